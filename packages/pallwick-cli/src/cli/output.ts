@@ -1,0 +1,9 @@
+export interface Output {
+  info(line: string): void;
+  fault(line: string): void;
+}
+
+export const processOutput: Output = {
+  info: (line) => process.stdout.write(`${line}\n`),
+  fault: (line) => process.stderr.write(`${line}\n`),
+};

@@ -1,0 +1,2 @@
+export * from './pipeline/schema';
+export { Project, ProjectConfigSchema, ProjectFileError, type ProjectConfig } from './project/project';
