@@ -117,10 +117,8 @@ export type ScenePlan = Record<string, unknown>;
 export type AssetManifest = Record<string, unknown>;
 export type SourceComposition = { layers: unknown[]; warnings: string[] };
 export type FolderTrust = { token: string; selected: number; layout: string };
-export type ProjectTabsState = {
-  tabs: { id: string; root: string; name: string; mode: 'editor' | 'motion' }[];
-  activeId: string | null;
-};
+import type { ProjectTabsState } from './project-tabs';
+export type { ProjectTabsState };
 export type WorkspaceState = { folder: string; projects: unknown[]; entries: unknown[] };
 export type AccountState = {
   status: 'signed-out' | 'pending' | 'signed-in' | 'offline' | 'error';
