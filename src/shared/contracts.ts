@@ -113,33 +113,37 @@ export interface UpdateState {
 // ---- records declared by other modules, named by the bridge ----
 // Placeholders until their owning modules exist; each owner moves its record out and
 // re-exports it from here.
-export type ScenePlan = Record<string, unknown>;
-export type AssetManifest = Record<string, unknown>;
+import type { AssetManifest, ScenePlan } from 'pallwick-cli/schemas';
+export type { AssetManifest, ScenePlan };
 export type SourceComposition = { layers: unknown[]; warnings: string[] };
 export type FolderTrust = { token: string; selected: number; layout: string };
 import type { ProjectTabsState } from './project-tabs';
 export type { ProjectTabsState };
-export type WorkspaceState = { folder: string; projects: unknown[]; entries: unknown[] };
-export type AccountState = {
-  status: 'signed-out' | 'pending' | 'signed-in' | 'offline' | 'error';
-  persistent: boolean;
-  cliLoginAvailable: boolean;
+import type {
+  AccountState,
+  CloudTemplate,
+  CommunityTemplate,
+  LibraryImport,
+  LibraryKind,
+  LibraryPage,
+  TemplateEntry,
+  WorkspaceState,
+} from './hub';
+export type {
+  AccountState,
+  CloudTemplate,
+  CommunityTemplate,
+  LibraryImport,
+  LibraryKind,
+  LibraryPage,
+  TemplateEntry,
+  WorkspaceState,
 };
-export type TemplateEntry = Record<string, unknown>;
-export type CloudTemplate = Record<string, unknown>;
-export type CommunityTemplate = Record<string, unknown>;
-export type LibraryKind = 'image' | 'clip' | 'overlay' | 'sfx' | 'music' | 'component' | 'prompt';
-export type LibraryPage = Record<string, unknown>;
-export type LibraryImport = Record<string, unknown>;
 export type ChatSnapshot = Record<string, unknown> & { id: string };
 export type ChatAttachment = Record<string, unknown> & { id: string };
 export type AgentModel = Record<string, unknown>;
-export type MotionExportSettings = {
-  quality: '1080p' | '4k';
-  format: 'mp4' | 'webm' | 'mov';
-  fps: 24 | 30 | 60;
-};
-export type MotionExportState = Record<string, unknown> & { id: string };
+import type { MotionExportSettings, MotionExportState } from './motion-export';
+export type { MotionExportSettings, MotionExportState };
 
 // ---- the bridge ----
 type Unsubscribe = () => void;

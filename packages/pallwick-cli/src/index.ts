@@ -1,2 +1,3 @@
+export * from './contract/index';
 export * from './pipeline/schema';
 export { Project, ProjectConfigSchema, ProjectFileError, type ProjectConfig } from './project/project';
