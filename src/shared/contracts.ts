@@ -3,6 +3,8 @@
 // service that builds it.
 
 // ---- project records (project service) ----
+import type { SourceComposition } from './source-composition';
+
 export interface ProjectFile {
   path: string;
   name: string;
@@ -15,7 +17,7 @@ export interface ComponentEntry {
   name: string;
   category: string;
   description: string;
-  path: string;
+  path?: string;
 }
 
 export interface ProjectSnapshot {
@@ -115,7 +117,7 @@ export interface UpdateState {
 // re-exports it from here.
 import type { AssetManifest, ScenePlan } from 'pallwick-cli/schemas';
 export type { AssetManifest, ScenePlan };
-export type SourceComposition = { layers: unknown[]; warnings: string[] };
+export type { SourceComposition } from './source-composition';
 export type FolderTrust = { token: string; selected: number; layout: string };
 import type { ProjectTabsState } from './project-tabs';
 export type { ProjectTabsState };
