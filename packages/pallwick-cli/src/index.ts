@@ -1,3 +1,4 @@
 export * from './contract/index';
+export { configDirectory, DEFAULT_API_URL, loadCredentials } from './credentials';
 export * from './pipeline/schema';
 export { Project, ProjectConfigSchema, ProjectFileError, type ProjectConfig } from './project/project';
