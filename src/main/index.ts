@@ -1,0 +1,4 @@
+// Entry of the core process.
+import { prepareApplication } from './start';
+
+prepareApplication();

@@ -1,0 +1,487 @@
+// The core's start routine and the one state record it fills: every long-lived service in
+// its fixed order, the per-tab resource bundles, the change-project step and the quit order.
+import { createRequire } from 'node:module';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import type { CoreContext, LibraryPort, WorkerPort } from './core-context';
+import type { ProjectSnapshot } from '../shared/contracts';
+import { desktopEnvironment, detectProviders, SCRIPT_MODE_VARIABLE } from './agent-providers';
+import type { ChildEnvironment } from './agent-policy';
+import { availableAgentModels } from './agent-models';
+import { requestHandler } from './dispatch';
+import { EditorService } from './editor-service';
+import { NOT_AVAILABLE } from './methods';
+import { initializeProject, projectConfig, requireComposition } from './project-folder';
+import { ProjectService } from './project-service';
+import { ProjectTabsService } from './project-tabs-service';
+import { app } from './runtime/app';
+import { readPng, writeText } from './runtime/clipboard';
+import { dialogs } from './runtime/dialogs';
+import { handleRequests } from './runtime/ipc';
+import { openPath, revealPath } from './runtime/shell';
+import { TerminalService } from './terminal-service';
+import { FakeUpdater, UpdateService } from './update-service';
+import { WorkspaceService } from './workspace-service';
+
+export const APPLICATION_NAME = 'Pallwick Studio';
+export const START_FAILURE_TITLE = 'Pallwick Studio could not start';
+const BUILT_IN_API_URL = 'https://pallwick.studio/api/v1';
+
+// ---- the command shim ----
+
+export function shimFileName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'pallwick.cmd' : 'pallwick';
+}
+
+const singleQuoted = (path: string) => `'${path.replaceAll("'", `'\\''`)}'`;
+// In a batch file `%` starts a variable even inside quotes; doubled it stays a plain `%`.
+const batchQuoted = (path: string) => `"${path.replaceAll('%', '%%')}"`;
+
+/**
+ * The shim that runs the application's executable, in its script mode, on the CLI's entry.
+ * The batch form keeps the script-mode variable local to its own run, so the console that
+ * called it is left as it was.
+ */
+export function shimText(platform: NodeJS.Platform, executable: string, entry: string): string {
+  if (platform === 'win32') {
+    return [
+      '@echo off',
+      'setlocal DisableDelayedExpansion',
+      `set ${SCRIPT_MODE_VARIABLE}=1`,
+      `${batchQuoted(executable)} ${batchQuoted(entry)} %*`,
+      '',
+    ].join('\r\n');
+  }
+  return `#!/bin/sh\n${SCRIPT_MODE_VARIABLE}=1 ${singleQuoted(executable)} ${singleQuoted(entry)} "$@"\n`;
+}
+
+/** Rewrites the shim in the `bin` folder with mode 0755 and gives its path. */
+export async function writeShim(
+  binFolder: string,
+  platform: NodeJS.Platform,
+  executable: string,
+  entry: string,
+): Promise<string> {
+  await mkdir(binFolder, { recursive: true });
+  const file = join(binFolder, shimFileName(platform));
+  await writeFile(file, shimText(platform, executable, entry), { mode: 0o755 });
+  await chmod(file, 0o755);
+  return file;
+}
+
+// ---- the record of the last opened project ----
+
+/**
+ * Writes `studio-project.json` one write at a time, each through a temporary file renamed
+ * over the record, so a later write never races an earlier one and no reader sees half a file.
+ */
+export function lastProjectRecorder(file: string): (path: string) => Promise<void> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (path) => {
+    const write = tail.then(async () => {
+      const temporary = `${file}.tmp`;
+      await writeFile(temporary, JSON.stringify({ path }));
+      await rename(temporary, file);
+    });
+    tail = write.catch(() => {});
+    return write;
+  };
+}
+
+/** The recorded path, or null when the record is missing, unreadable or holds no path. */
+export async function readLastProject(file: string): Promise<string | null> {
+  try {
+    const record: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const path = (record as { path?: unknown } | null)?.path;
+    return typeof path === 'string' ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---- settings chosen at start ----
+
+/** The root folder of the installed Pallwick CLI package, resolved from the core's own place. */
+export function cliRoot(): string {
+  const require = createRequire(import.meta.url);
+  return dirname(require.resolve('pallwick-cli/package.json'));
+}
+
+export function platformLabel(platform: NodeJS.Platform, arch: string): string {
+  const system = platform === 'darwin' ? 'mac' : platform === 'win32' ? 'win' : 'linux';
+  return `${system}-${arch}`;
+}
+
+export function webServiceBase(packaged: boolean, env: NodeJS.ProcessEnv): string {
+  const chosen = env.PALLWICK_STUDIO_API_URL;
+  return !packaged && chosen ? chosen : BUILT_IN_API_URL;
+}
+
+/** Plain-HTTP transfers to the loopback address are allowed only to a run from source. */
+export function allowsLocal(packaged: boolean, base: string | undefined): boolean {
+  if (packaged || !base) return false;
+  try {
+    return new URL(base).hostname === '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
+
+export const FROM_SOURCE_REASON =
+  'You’re running Pallwick Studio from source, using your local code. To update this build, pull the latest source changes and restart Studio. Automatic updates are available in installed Mac and Windows builds.';
+const UNSUPPORTED_PLATFORM_REASON =
+  'Automatic updates are available for Mac and Windows. Update this installation using a new release for your platform.';
+const UPDATES_OFF_REASON = 'Automatic updates are turned off for this installation.';
+
+export function updateSettings(packaged: boolean, platform: NodeJS.Platform, env: NodeJS.ProcessEnv) {
+  const supported = platform === 'darwin' || platform === 'win32';
+  const enabled = packaged && supported && env.PALLWICK_STUDIO_DISABLE_UPDATES !== '1';
+  const reason = !packaged
+    ? FROM_SOURCE_REASON
+    : !supported
+      ? UNSUPPORTED_PLATFORM_REASON
+      : UPDATES_OFF_REASON;
+  return { enabled, reason };
+}
+
+/** The error as the start-failure box shows it: kind, colon, message for an ordinary error. */
+export function failureText(error: unknown): string {
+  return String(error);
+}
+
+function applicationVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(app.appPath, 'package.json'), 'utf8')) as { version: string };
+  return manifest.version;
+}
+
+/** The folder that holds the headless browser the export and render workers start. */
+function browserRoot(env: ChildEnvironment): string {
+  const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  return folders.find((folder) => existsSync(join(folder, 'chromium-headless-shell'))) ?? '';
+}
+
+// ---- the core state ----
+
+/** Stand-ins for bundle services whose modules are not part of this build yet. */
+const unavailableWorkers: WorkerPort & { close(): void } = {
+  build: async () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+  search: async () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+  closePreview: () => {},
+  close: () => {},
+};
+const unavailableLibrary: LibraryPort = {
+  browse: async () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+  pull: async () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+};
+
+export interface TabResource {
+  projects: ProjectService;
+  workers: typeof unavailableWorkers;
+  editor: EditorService;
+  library: LibraryPort;
+  snapshot(): Promise<ProjectSnapshot>;
+  close(): void;
+}
+
+export interface CoreState {
+  userData: string;
+  projects: ProjectService | null;
+  workers: TabResource['workers'] | null;
+  editor: EditorService | null;
+  library: LibraryPort | null;
+  env: ChildEnvironment;
+  kitRoot: string;
+  editorUrl: string;
+  workspace?: WorkspaceService;
+  terminals?: TerminalService;
+  emptyTab?: TabResource;
+  tabs?: ProjectTabsService<TabResource>;
+  updates?: UpdateService;
+  recordProject: (path: string) => Promise<void>;
+  push(channel: string, payload?: unknown): void;
+}
+
+export function createCoreState(userData: string): CoreState {
+  return {
+    userData,
+    projects: null,
+    workers: null,
+    editor: null,
+    library: null,
+    env: {},
+    kitRoot: '',
+    editorUrl: '',
+    recordProject: lastProjectRecorder(join(userData, 'studio-project.json')),
+    push: () => {},
+  };
+}
+
+// ---- tab bundles ----
+
+export async function createTabResource(
+  state: CoreState,
+  root: string | null,
+  changed: () => void,
+): Promise<TabResource> {
+  const projects = new ProjectService(changed);
+  if (root !== null) {
+    try {
+      await projects.open(root);
+    } catch (error) {
+      projects.close();
+      throw error;
+    }
+  }
+  const workers = unavailableWorkers;
+  const editor = new EditorService(() => projects.requireRoot(), app.appPath, {
+    ...state.env,
+    PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(state.env),
+  });
+  try {
+    await editor.start();
+  } catch (error) {
+    projects.close();
+    throw error;
+  }
+  const library = unavailableLibrary;
+  return {
+    projects,
+    workers,
+    editor,
+    library,
+    snapshot: () => projects.snapshot(),
+    close() {
+      if (projects.root) state.terminals?.closeRoot(projects.root);
+      projects.close();
+      workers.close();
+      void editor.close();
+    },
+  };
+}
+
+export function activateTab(state: CoreState, resource: TabResource | null): void {
+  const bundle = resource ?? state.emptyTab ?? null;
+  state.projects = bundle?.projects ?? null;
+  state.workers = bundle?.workers ?? null;
+  state.editor = bundle?.editor ?? null;
+  state.library = bundle?.library ?? null;
+}
+
+// ---- opening projects ----
+
+export async function changeProject(state: CoreState, folder: string): Promise<ProjectSnapshot> {
+  if (!state.tabs) throw new Error(NOT_AVAILABLE);
+  const snapshot = await state.tabs.open(folder);
+  await state.workspace?.remember(snapshot);
+  await state.recordProject(snapshot.root);
+  return snapshot;
+}
+
+export async function openProjectFolder(state: CoreState, folder: string): Promise<ProjectSnapshot | null> {
+  if ((await projectConfig(folder)) === null) {
+    const answer = await dialogs.messageBox({
+      type: 'question',
+      message: 'Initialize this folder as a Pallwick project?',
+      detail: `${folder}\nStudio will add pallwick.json and the assets, refs, src and out folders. Existing files are kept.`,
+      buttons: ['Cancel', 'Initialize and open'],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    if (answer !== 1) return null;
+    await initializeProject(folder, basename(folder), '16:9');
+  }
+  return changeProject(state, folder);
+}
+
+// ---- the context the request handlers see ----
+
+export function coreContext(state: CoreState): CoreContext {
+  const required = <T>(value: T | null): T => {
+    if (value === null) throw new Error(NOT_AVAILABLE);
+    return value;
+  };
+  return {
+    get active() {
+      return {
+        projects: required(state.projects),
+        workers: required(state.workers),
+        editor: required(state.editor),
+        library: required(state.library),
+      };
+    },
+    activeRoot: () => state.projects?.root ?? null,
+    get services() {
+      return {
+        workspace: state.workspace,
+        terminals: state.terminals,
+        tabs: state.tabs,
+        updates: state.updates,
+      };
+    },
+    folders: {
+      projectConfig,
+      initializeProject: (folder, name, aspect) => initializeProject(folder, name, aspect),
+      requireComposition,
+    },
+    agents: {
+      detectProviders: (env, probe, root) => detectProviders(env, probe, root),
+      availableAgentModels: (provider, env) => availableAgentModels(provider, env),
+    },
+    dialogs: {
+      question: (box) => dialogs.messageBox({ type: 'question', ...box }),
+      chooseFolder: (options) => dialogs.openFolder(options),
+      chooseFiles: (options) => dialogs.openFiles(options),
+      chooseSavePath: (options) => dialogs.save(options),
+    },
+    desktop: {
+      reveal: revealPath,
+      openFolder: openPath,
+      copyText: writeText,
+      readClipboardPng: readPng,
+      documentsFolder: () => join(homedir(), 'Documents'),
+    },
+    window: () => null,
+    get env() {
+      return state.env;
+    },
+    get editorUrl() {
+      return state.editorUrl;
+    },
+    userDataFolder: state.userData,
+    executable: process.execPath,
+    get cliEntry() {
+      return join(state.kitRoot, 'bin', 'pallwick.mjs');
+    },
+    scriptModeVariable: SCRIPT_MODE_VARIABLE,
+    changeProject: (folder) => changeProject(state, folder),
+    openProjectFolder: (folder) => openProjectFolder(state, folder),
+  };
+}
+
+// ---- the start routine ----
+
+/** Which project start-up reopens: `--project=` wins; an empty value counts as absent. */
+export function projectArgument(argv: readonly string[]): string | null {
+  const given = argv.find((argument) => argument.startsWith('--project='));
+  const folder = given?.slice('--project='.length);
+  return folder ? folder : null;
+}
+
+async function reopenProjects(state: CoreState, argv: readonly string[]): Promise<void> {
+  const tabs = state.tabs!;
+  const mode = process.env.PALLWICK_STUDIO_MODE === 'motion' ? 'motion' : 'editor';
+  const folder = projectArgument(argv);
+  if (folder !== null) {
+    await changeProject(state, folder);
+    await tabs.mode(mode);
+    return;
+  }
+  if (await tabs.restore()) return;
+  const recorded = await readLastProject(join(state.userData, 'studio-project.json'));
+  if (recorded === null) return;
+  try {
+    await changeProject(state, recorded);
+    await tabs.mode(mode);
+  } catch {
+    // A moved or uninitialized folder simply starts without a project.
+  }
+}
+
+export async function startCore(state: CoreState, argv: readonly string[] = process.argv): Promise<void> {
+  const packaged = app.isPackaged;
+
+  // Child environment and the CLI package.
+  state.env = await desktopEnvironment();
+  state.kitRoot = cliRoot();
+
+  // Workspace.
+  const workspace = new WorkspaceService(state.userData);
+  await workspace.init();
+  state.workspace = workspace;
+
+  // The web-service address every child shares.
+  state.env.PALLWICK_API_URL = webServiceBase(packaged, process.env);
+
+  // The command shim, first on every child's search path.
+  const bin = join(state.userData, 'bin');
+  await writeShim(bin, process.platform, process.execPath, join(state.kitRoot, 'bin', 'pallwick.mjs'));
+  state.env.PALLWICK_STUDIO_AGENT_POLICY_DIR = join(state.userData, 'agent-policy');
+  state.env.PATH = state.env.PATH ? `${bin}${delimiter}${state.env.PATH}` : bin;
+
+  // Terminal sessions.
+  state.terminals = new TerminalService(
+    state.env,
+    (event) => state.push('studio:terminal', event),
+    state.kitRoot,
+  );
+
+  // The empty bundle, then the tabs.
+  state.emptyTab = await createTabResource(state, null, () => {});
+  activateTab(state, null);
+  state.editorUrl = state.emptyTab.editor.url('');
+  state.tabs = new ProjectTabsService<TabResource>({
+    file: join(state.userData, 'studio-tabs.json'),
+    create: (root, changed) => createTabResource(state, root, changed),
+    activate: (resource) => activateTab(state, resource),
+    changed: (tabs) => state.push('studio:tabs', tabs),
+    projectChanged: () => state.push('studio:project', null),
+  });
+
+  // Updates.
+  const updates = updateSettings(packaged, process.platform, process.env);
+  state.updates = new UpdateService(
+    new FakeUpdater(),
+    applicationVersion(),
+    updates.enabled,
+    (update) => state.push('studio:update', update),
+    updates.reason,
+  );
+
+  handleRequests(requestHandler(coreContext(state)));
+  await reopenProjects(state, argv);
+}
+
+/** Closes the long-lived services in their quit order; what start-up never made is skipped. */
+export function closeCore(state: CoreState): void {
+  state.updates?.close();
+  state.tabs?.closeAll();
+  state.emptyTab?.close();
+}
+
+export async function showStartFailure(error: unknown): Promise<void> {
+  const text = failureText(error);
+  console.error(`${START_FAILURE_TITLE}: ${text}`);
+  await dialogs.messageBox({ type: 'error', title: START_FAILURE_TITLE, message: text, buttons: ['OK'] });
+}
+
+// ---- the application's events ----
+
+/** Names the application, fixes its data folder, and starts the core once the runtime is ready. */
+export function prepareApplication(): CoreState {
+  app.setName(APPLICATION_NAME);
+  const override = process.env.PALLWICK_STUDIO_DATA_DIR;
+  if (override) app.setUserDataPath(resolve(override));
+  const state = createCoreState(app.userDataPath());
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') void app.quit();
+  });
+  app.on('will-quit', () => closeCore(state));
+  app
+    .whenReady()
+    .then(() => startCore(state))
+    .catch(async (error: unknown) => {
+      await showStartFailure(error);
+      await app.quitNow(1);
+    });
+  return state;
+}
