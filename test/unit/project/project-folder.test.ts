@@ -101,23 +101,6 @@ describe('readText', () => {
 });
 
 describe('readProjectJson', () => {
-  it('gives up on JSON that stays broken and never touches the file', async () => {
-    const root = await tempProject({ 'plan.json': '{' });
-    await expect(readProjectJson(root, 'plan.json')).rejects.toThrow(
-      'plan.json contains incomplete or invalid JSON. Finish or fix this file, then reload.',
-    );
-    expect(await readFile(path.join(root, 'plan.json'), 'utf8')).toBe('{');
-  });
-
-  it.each([40, 450])('reads JSON that an agent finishes writing %i ms later', async (delay) => {
-    const root = await tempProject({ 'plan.json': '' });
-    const finished = new Promise((resolve) =>
-      setTimeout(() => writeFile(path.join(root, 'plan.json'), planText).then(resolve), delay),
-    );
-    expect(await readProjectJson(root, 'plan.json')).toMatchObject({ title: 'Launch film' });
-    await finished;
-  });
-
   it('keeps a byte-order mark, so such JSON does not parse, and fails at once on a missing file', async () => {
     const root = await tempProject({ 'data.json': '\ufeff{}' });
     await expect(readProjectJson(root, 'data.json')).rejects.toThrow('data.json contains incomplete');

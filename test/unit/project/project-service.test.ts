@@ -1,9 +1,9 @@
-import { mkdir, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CompositionAnalysis, ProjectService } from '../../../src/main/project-service';
 import { emptySourceComposition, type SourceComposition } from '../../../src/shared/source-composition';
-import { planText, tempFolder, tempProject, writeFiles } from './helpers';
+import { pause, planText, tempFolder, tempProject, writeFiles } from './helpers';
 
 const services: ProjectService[] = [];
 afterEach(() => {
@@ -192,6 +192,23 @@ describe('ProjectService snapshot', () => {
     const crowded = await service().open(many);
     expect(crowded.files).toHaveLength(10_000);
     expect(crowded.errors).toEqual(['The file browser reached its project scan limit.']);
+  });
+
+  it('opens only once a configuration that an agent is rewriting is complete, and never touches it', async () => {
+    const broken = await tempProject({ 'pallwick.json': '{' });
+    await expect(service().open(broken)).rejects.toThrow(
+      'pallwick.json contains incomplete or invalid JSON. Finish or fix this file, then reload.',
+    );
+    expect(await readFile(path.join(broken, 'pallwick.json'), 'utf8')).toBe('{');
+
+    for (const delay of [40, 450]) {
+      const root = await tempProject({ 'pallwick.json': '{' });
+      const rewritten = pause(delay).then(() =>
+        writeFile(path.join(root, 'pallwick.json'), '{"aspect":"1:1"}'),
+      );
+      expect(await service().open(root), `rewritten after ${delay} ms`).toMatchObject({ root });
+      await rewritten;
+    }
   });
 
   it('fails without a project and after its configuration is removed', async () => {
