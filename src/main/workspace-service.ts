@@ -5,22 +5,8 @@ import type { Dirent } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ProjectSnapshot } from '../shared/contracts';
+import type { WorkspaceProject, WorkspaceState } from '../shared/hub';
 import { projectConfig } from './project-folder';
-
-export interface WorkspaceProject {
-  id: string;
-  name: string;
-  path: string;
-  updatedAt: string;
-  available: boolean;
-  kind?: 'project' | 'template' | 'folder';
-}
-
-export interface WorkspaceState {
-  folder: string;
-  projects: WorkspaceProject[];
-  entries: WorkspaceProject[];
-}
 
 export const MAX_REMEMBERED_PROJECTS = 100;
 const SCAN_ENTRY_LIMIT = 3000;
