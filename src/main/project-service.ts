@@ -201,7 +201,7 @@ async function templateMode(root: string): Promise<'editor' | 'motion' | null> {
 }
 
 export class ProjectService {
-  root: string | null = null;
+  private openRoot: string | null = null;
   private watch: FolderWatch | null = null;
   private refreshTimer: NodeJS.Timeout | null = null;
   private composition: { key: string; result: SourceComposition } | null = null;
@@ -216,16 +216,21 @@ export class ProjectService {
     this.analysis = options.analysis ?? emptyCompositionAnalysis;
   }
 
+  /** The real path of the open project; it stays recorded after `close`. */
+  get root(): string | null {
+    return this.openRoot;
+  }
+
   requireRoot(): string {
-    if (!this.root) throw new Error(noProjectMessage);
-    return this.root;
+    if (!this.openRoot) throw new Error(noProjectMessage);
+    return this.openRoot;
   }
 
   async open(folder: string): Promise<ProjectSnapshot> {
     const root = await realpath(folder);
     if (!(await projectConfig(root))) throw new Error('Initialize this folder with Pallwick first.');
     this.stopWatching();
-    this.root = root;
+    this.openRoot = root;
     this.watch = await watchProjectFolder(
       root,
       (relative) => this.changed(relative),
