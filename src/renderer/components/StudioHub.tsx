@@ -1,0 +1,47 @@
+import { useEffect, useState } from 'react';
+import type { ProjectSnapshot } from '../../shared/contracts';
+import type { AccountState, HubTab } from '../../shared/hub';
+import { bridge } from '../lib/bridge';
+import { PAGE_NAMES } from '../lib/hub-pages';
+import { WebTag } from './web/primitives';
+
+const SIGNED_OUT: AccountState = { status: 'signed-out', persistent: false, cliLoginAvailable: false };
+
+/** The page's account state: read once, then follows every account push while mounted. */
+export function useAccount(): AccountState {
+  const [account, setAccount] = useState<AccountState>(SIGNED_OUT);
+  useEffect(() => {
+    let alive = true;
+    const stop = bridge.account.onChange((next) => alive && setAccount(next));
+    bridge.account.state().then(
+      (next) => alive && setAccount(next),
+      () => {},
+    );
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, []);
+  return account;
+}
+
+export interface StudioHubProps {
+  page: HubTab;
+  onClose(): void;
+  showPage(page: HubTab): void;
+  busyChanged(busy: boolean): void;
+  project: ProjectSnapshot | null;
+  beforeChange(): Promise<void>;
+  changed(snapshot: ProjectSnapshot | null): Promise<void>;
+  imported(): Promise<void>;
+}
+
+/** The hub pages' region; each page's content arrives with the hub itself. */
+export function StudioHub({ page }: StudioHubProps) {
+  return (
+    <section className="pw-hub" aria-label={PAGE_NAMES[page]}>
+      <WebTag>PALLWICK STUDIO</WebTag>
+      <h1 className="pw-hub-title">{PAGE_NAMES[page]}</h1>
+    </section>
+  );
+}
