@@ -1,0 +1,116 @@
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { requestHandler } from '../../../src/main/dispatch';
+import { initializeProject } from '../../../src/main/project-folder';
+import { type CoreState, closeCore, coreContext, createCoreState, startCore } from '../../../src/main/start';
+
+let scratch = '';
+let state: CoreState | undefined;
+afterEach(async () => {
+  if (state) closeCore(state);
+  state?.terminals?.closeAll();
+  state = undefined;
+  if (scratch) await rm(scratch, { recursive: true, force: true });
+  scratch = '';
+});
+
+/** Starts the core in a fresh data folder; `prepare` may lay out files in it first. */
+async function boot(
+  argv: (film: string) => string[],
+  prepare?: (data: string, film: string) => Promise<void>,
+) {
+  scratch = await mkdtemp(join(tmpdir(), 'pallwick-start-'));
+  const data = join(scratch, 'data');
+  const film = join(scratch, 'film');
+  await mkdir(data);
+  await mkdir(film);
+  await initializeProject(film, 'Film', '16:9');
+  await prepare?.(data, film);
+  state = createCoreState(data);
+  await startCore(state, argv(await realpath(film)));
+  return { call: requestHandler(coreContext(state)), data, film: await realpath(film), state };
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'accepted',
+    (error: Error) => error.message,
+  );
+
+describe('start-up without a project', () => {
+  it.each([
+    ['no --project= argument', () => []],
+    ['an empty --project= value', () => ['--project=']],
+    ['an empty saved tab list, even with a recorded project', () => []],
+    ['a recorded project whose folder moved', () => []],
+  ])('%s opens no project', async (label, argv) => {
+    const { call, state: started } = await boot(argv, async (data, film) => {
+      if (label.startsWith('an empty saved')) {
+        await writeFile(
+          join(data, 'studio-tabs.json'),
+          JSON.stringify({ tabs: [], active: null, recent: [] }),
+        );
+        await writeFile(join(data, 'studio-project.json'), JSON.stringify({ path: film }));
+      }
+      if (label.startsWith('a recorded project')) {
+        await writeFile(join(data, 'studio-project.json'), JSON.stringify({ path: join(film, 'moved') }));
+      }
+    });
+
+    expect(await call('project.current', [])).toBeNull();
+    expect(await call('terminal.list', [])).toEqual([]);
+    expect(await failure(call('project.refresh', []))).toBe('Open a Pallwick project first.');
+    expect(await call('editor.connection', [])).toEqual({ url: started.editorUrl });
+    expect(started.editorUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
+    expect(await call('updates.state', [])).toEqual({
+      status: 'disabled',
+      currentVersion: '0.1.0',
+      message:
+        'You’re running Pallwick Studio from source, using your local code. To update this build, pull the latest source changes and restart Studio. Automatic updates are available in installed Mac and Windows builds.',
+    });
+  });
+});
+
+describe('start-up with a project', () => {
+  it('opens a --project= folder as the only tab and records it', async () => {
+    const { call, data, film } = await boot(
+      (root) => [`--project=${root}`],
+      async (dataFolder) => {
+        // A saved tab list is replaced by the one folder given on the command line.
+        const other = join(dataFolder, 'other');
+        await mkdir(other);
+        await initializeProject(other, 'Other', '1:1');
+        await writeFile(
+          join(dataFolder, 'studio-tabs.json'),
+          JSON.stringify({ tabs: [{ id: 'x', root: other, name: 'Other', mode: 'editor' }], active: 'x' }),
+        );
+      },
+    );
+
+    expect(await call('project.current', [])).toMatchObject({ root: film, name: 'Film' });
+    const saved = JSON.parse(await readFile(join(data, 'studio-tabs.json'), 'utf8'));
+    expect(saved.tabs.map((tab: { root: string }) => tab.root)).toEqual([film]);
+    expect(JSON.parse(await readFile(join(data, 'studio-project.json'), 'utf8'))).toEqual({ path: film });
+    expect(await call('terminal.list', [])).toEqual([]);
+  });
+
+  it('falls back to the recorded project when there is no tab file', async () => {
+    const { call, film } = await boot(
+      () => [],
+      (data, folder) => writeFile(join(data, 'studio-project.json'), JSON.stringify({ path: folder })),
+    );
+    expect(await call('project.current', [])).toMatchObject({ root: film });
+  });
+
+  it('refuses a --project= folder that is not initialized', async () => {
+    scratch = await mkdtemp(join(tmpdir(), 'pallwick-start-'));
+    state = createCoreState(join(scratch, 'data'));
+    const plain = join(scratch, 'plain');
+    await mkdir(plain);
+    await expect(startCore(state, [`--project=${plain}`])).rejects.toThrow(
+      'Initialize this folder with Pallwick first.',
+    );
+  });
+});
