@@ -1,0 +1,239 @@
+// The bridge script: runs in every frame before the page's own scripts. It takes the raw
+// request binding away from the page everywhere, and only in the top frame builds the frozen
+// `studio` object that speaks to the core over it. Replies and pushes come back through a
+// dispatcher that ignores anyone who does not know this launch's secret.
+import type { StudioBridge } from '../shared/contracts';
+
+export interface BridgeConfig {
+  binding: string;
+  dispatcher: string;
+  secret: string;
+  platform: string;
+}
+
+type Encoded = { v: unknown } | Record<string, never>;
+
+type InboundMessage =
+  | { t: 'reply'; id: number; ok: boolean; value?: unknown; message?: string }
+  | { t: 'push'; channel: string; payload?: unknown }
+  | { t: 'file'; id: number; index: number };
+
+const TAB_COMMAND_KEYS: Record<string, string> = {
+  t: 'studio-new-project-tab',
+  w: 'studio-close-project-tab',
+};
+
+export function installStudioBridge(config: BridgeConfig): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const rawBinding = scope[config.binding] as ((payload: string) => void) | undefined;
+  delete scope[config.binding];
+  if (typeof rawBinding !== 'function' || window !== window.top) return;
+
+  // Captured before any page script runs, so the page cannot intercept them later.
+  const stringify = JSON.stringify;
+  const send = (message: Record<string, unknown>) => rawBinding.call(undefined, stringify(message));
+  const freeze = Object.freeze;
+  const defineProperty = Object.defineProperty;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const stashedFiles = new Map<number, readonly File[]>();
+  const pastedFiles = new WeakSet<File>();
+  let nextId = 1;
+
+  const call = (kind: string, fields: Record<string, unknown>): Promise<unknown> =>
+    new PromiseCtor((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      send({ t: kind, id, ...fields });
+    });
+
+  const request = (method: string, args: unknown[]): Promise<unknown> =>
+    call('rpc', {
+      method,
+      // JSON turns `undefined` in a list into null; absent arguments travel as empty records.
+      args: args.map((value): Encoded => (value === undefined ? {} : { v: value })),
+    });
+
+  const subscribe = (channel: string, callback: (payload: unknown) => void): (() => void) => {
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    const listener = (payload: unknown) => callback(payload);
+    set.add(listener);
+    return () => {
+      listeners.get(channel)?.delete(listener);
+    };
+  };
+
+  const dispatch = (secret: unknown, message: InboundMessage): unknown => {
+    if (secret !== config.secret || message === null || typeof message !== 'object') return undefined;
+    if (message.t === 'reply') {
+      const entry = pending.get(message.id);
+      if (!entry) return undefined;
+      pending.delete(message.id);
+      if (message.ok) entry.resolve(message.value);
+      else entry.reject(new ErrorCtor(String(message.message)));
+    } else if (message.t === 'push') {
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    } else if (message.t === 'file') {
+      return stashedFiles.get(message.id)?.[message.index];
+    }
+    return undefined;
+  };
+  defineProperty(globalThis, config.dispatcher, { value: dispatch, enumerable: false });
+
+  // The core reads each dropped or picked file's real path from the File object itself.
+  const resolvePaths = async (files: readonly File[]): Promise<(string | null)[]> => {
+    const id = nextId;
+    stashedFiles.set(id, files);
+    try {
+      return (await call('files', { count: files.length })) as (string | null)[];
+    } finally {
+      stashedFiles.delete(id);
+    }
+  };
+
+  const attachFiles = async (root: string, files: File[]): Promise<unknown> => {
+    const list = [...files];
+    const paths = await resolvePaths(list);
+    if (paths.every((path) => typeof path === 'string' && path.length > 0)) {
+      return request('chat.attachPaths', [root, paths]);
+    }
+    // Only an image that arrived in a real paste may be taken from the clipboard; a dropped
+    // image without a path is unrelated to whatever the clipboard holds.
+    const only = list[0];
+    if (list.length === 1 && only.type.startsWith('image/') && pastedFiles.has(only)) {
+      return request('chat.pasteImage', [root]);
+    }
+    throw new ErrorCtor('Use Attach to choose this file from your computer.');
+  };
+
+  const rpc =
+    (method: string) =>
+    (...args: unknown[]) =>
+      request(method, args);
+  const fireAndForget = (method: string) => () => {
+    request(method, []).catch(() => undefined);
+  };
+  const group = (name: string, verbs: string[], extra: Record<string, unknown> = {}) => {
+    const members: Record<string, unknown> = { ...extra };
+    for (const verb of verbs) members[verb] = rpc(`${name}.${verb}`);
+    return freeze(members);
+  };
+  const on = (channel: string) => (callback: (payload: unknown) => void) => subscribe(channel, callback);
+
+  const studio = freeze({
+    platform: config.platform,
+    isDesktop: true,
+    tabs: group('tabs', ['state', 'select', 'close'], {
+      onChange: on('studio:tabs'),
+      onCommand: on('studio:tab-command'),
+    }),
+    account: group('account', ['state', 'refresh', 'login', 'cancel', 'useCliLogin', 'reopen', 'logout'], {
+      onChange: on('studio:account'),
+    }),
+    workspace: group('workspace', ['state', 'chooseFolder', 'open', 'copy', 'create']),
+    templates: group('templates', ['starters', 'list', 'community', 'create', 'clone', 'save']),
+    updates: group('updates', ['state', 'check', 'download', 'install'], { onChange: on('studio:update') }),
+    editor: group('editor', ['connection', 'mode', 'revealExport']),
+    project: group(
+      'project',
+      [
+        'initialize',
+        'current',
+        'open',
+        'create',
+        'demo',
+        'refresh',
+        'savePlan',
+        'importAssets',
+        'reveal',
+        'readSource',
+        'saveSource',
+        'fileUrl',
+      ],
+      { onChange: (callback: () => void) => subscribe('studio:project', () => callback()) },
+    ),
+    agents: group('agents', ['detect', 'models']),
+    chat: group('chat', ['pickAttachments', 'attachmentUrl', 'attach', 'interrupt', 'copy'], {
+      attachFiles,
+      onChange: on('studio:chat'),
+    }),
+    terminal: group(
+      'terminal',
+      ['approveFolder', 'login', 'list', 'start', 'attach', 'write', 'prompt', 'resize', 'stop'],
+      { onEvent: on('studio:terminal') },
+    ),
+    preview: group('preview', ['build', 'close']),
+    motionExport: group('motionExport', ['state', 'start', 'cancel', 'reveal'], {
+      onChange: on('studio:export'),
+    }),
+    job: group('job', ['start']),
+    library: group('library', ['search', 'browse', 'import']),
+    window: freeze({
+      minimize: fireAndForget('window.minimize'),
+      maximize: fireAndForget('window.maximize'),
+      close: fireAndForget('window.close'),
+      onCloseRequested: (callback: () => void) => subscribe('studio:window-close', () => callback()),
+      finishClose: rpc('window.finishClose'),
+    }),
+  }) as unknown as StudioBridge;
+  defineProperty(globalThis, 'studio', { value: studio, enumerable: true });
+
+  // Files of a trusted paste event; nothing the page builds itself can join them.
+  addEventListener(
+    'paste',
+    (event) => {
+      if (!event.isTrusted) return;
+      for (const file of event.clipboardData?.files ?? []) pastedFiles.add(file);
+    },
+    true,
+  );
+
+  // A file dropped where the page does not take it would otherwise open in the window.
+  for (const type of ['dragover', 'drop'] as const) {
+    addEventListener(type, (event) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    });
+  }
+
+  // The page never leaves for another document by itself; only the core loads pages.
+  const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as Event & { destination: { sameDocument: boolean }; cancelable: boolean };
+    if (navigate.cancelable && !navigate.destination.sameDocument) navigate.preventDefault();
+  });
+
+  // Closing the window raises this guard; the core answers it and runs the save handshake.
+  addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  // The application menu's accelerators, routed to the core as menu commands.
+  addEventListener(
+    'keydown',
+    (event) => {
+      const modifier = config.platform === 'darwin' ? event.metaKey : event.ctrlKey;
+      const command = TAB_COMMAND_KEYS[event.key.toLowerCase()];
+      if (!modifier || event.altKey || event.shiftKey || !command || !event.isTrusted) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (!event.repeat) send({ t: 'menu', id: 0, command });
+    },
+    true,
+  );
+}

@@ -1,0 +1,488 @@
+// The one app window: a Chromium app window driven over the debugging pipe. It starts on a
+// small boot page so the request binding and the bridge are in place before the app page
+// loads, then answers the page's requests, guards navigation, and runs the close path.
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { app } from './app';
+import { bridgeScript } from './bridge-source';
+import { BrowserProcess } from './browser-process';
+import type { CdpConnection, CdpEvent, CdpResult } from './cdp-connection';
+import { locateChromium } from './chromium-locator';
+import { dialogs } from './dialogs';
+import { rememberResolvedPath } from './file-paths';
+import { denyPermissions, pageKey } from './guards';
+import {
+  type InboundCall,
+  type LaunchSecrets,
+  UNTRUSTED_CALLER,
+  createLaunchSecrets,
+  failureMessage,
+  parseCall,
+  replyMessage,
+  requestHandler,
+} from './ipc';
+
+export interface AppWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** `#rrggbb` */
+  backgroundColor: string;
+  /** The browser to run; found on PATH when absent. */
+  browserPath?: string;
+}
+
+/** Decides a close of the window: true lets it close now, false keeps it open. */
+export type CloseHandler = () => boolean | Promise<boolean>;
+
+interface AppWindowEvents {
+  closed: [];
+  crashed: [];
+  'menu-command': [command: string];
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+const DELIVER = `function (name, secret, message) {
+  const dispatch = globalThis[name];
+  if (typeof dispatch === 'function') return dispatch(secret, message);
+}`;
+
+const TAKE_FILE = `function (name, secret, id, index) {
+  return globalThis[name](secret, { t: 'file', id, index });
+}`;
+
+/** Test seams, honoured only in runs from source. */
+function seams() {
+  if (app.isPackaged) return { headless: false, debuggingPort: undefined };
+  const port = Number.parseInt(process.env.PALLWICK_STUDIO_REMOTE_DEBUGGING_PORT ?? '', 10);
+  return {
+    headless: process.env.PALLWICK_STUDIO_HEADLESS === '1',
+    debuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+  };
+}
+
+function bootPage(title: string, background: string): string {
+  const html = `<!doctype html><html style="background:${background}"><head><meta charset="utf-8"><title>${title}</title></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+function rgb(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.replace('#', ''), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+export class AppWindow extends EventEmitter<AppWindowEvents> {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainContextId: number | null = null;
+  private mainFrameUrl = '';
+  private expectedPage = '';
+  private selfNavigating = false;
+  private crashed = false;
+  private destroyed = false;
+  private closing = false;
+  private closeHandler: CloseHandler = () => true;
+  private loadWaiters: (() => void)[] = [];
+
+  private constructor(
+    private readonly browser: BrowserProcess,
+    private readonly connection: CdpConnection,
+    private readonly targetId: string,
+    private readonly sessionId: string,
+    private readonly windowId: number,
+    private readonly secrets: LaunchSecrets,
+  ) {
+    super();
+  }
+
+  /** Launches the browser with the app window on its boot page, guarded and bridged. */
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const { headless, debuggingPort } = seams();
+    const browser = BrowserProcess.launch({
+      executable: locateChromium(options.browserPath),
+      profileDir: join(app.userDataPath(), 'browser-profile'),
+      appUrl: bootPage(options.title, options.backgroundColor),
+      width: options.width,
+      height: options.height,
+      headless,
+      debuggingPort,
+    });
+    try {
+      return await AppWindow.attach(browser, options);
+    } catch (error) {
+      await browser.close();
+      throw error;
+    }
+  }
+
+  private static async attach(browser: BrowserProcess, options: AppWindowOptions): Promise<AppWindow> {
+    const connection = browser.connection;
+    const firstPage = new Promise<string>((resolve, reject) => {
+      const onEvent = (event: CdpEvent) => {
+        const info = event.params.targetInfo as { type: string; targetId: string } | undefined;
+        if (event.method === 'Target.targetCreated' && info?.type === 'page') {
+          connection.off('event', onEvent);
+          resolve(info.targetId);
+        }
+      };
+      connection.on('event', onEvent);
+      connection.once('close', () => reject(new Error('The Studio window could not be opened.')));
+    });
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    const targetId = await firstPage;
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    const window = new AppWindow(browser, connection, targetId, sessionId, windowId, createLaunchSecrets());
+    await window.install(options);
+    app.addWindow(window);
+    return window;
+  }
+
+  private send(method: string, params: Record<string, unknown> = {}) {
+    return this.connection.send(method, params, this.sessionId);
+  }
+
+  private async install(options: AppWindowOptions): Promise<void> {
+    this.connection.on('event', (event) => this.onEvent(event));
+    this.connection.once('close', () => this.markClosed());
+    void this.browser.exited.then(() => this.markClosed());
+    const { binding, dispatcher, secret } = this.secrets;
+    const config = { binding, dispatcher, secret, platform: process.platform };
+    await Promise.all([
+      this.send('Runtime.addBinding', { name: binding }),
+      this.send('Page.enable'),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(config) }),
+      this.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.backgroundColor) }),
+      this.send('Inspector.enable'),
+      denyPermissions(this.connection),
+      // New windows start paused so they can be closed before they load anything.
+      this.connection.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
+    await this.send('Runtime.enable');
+  }
+
+  // ---- what the core uses ----
+
+  /** Loads a page of the app; only pages loaded here count as the app page. */
+  async load(url: string): Promise<void> {
+    this.expectedPage = pageKey(url);
+    this.selfNavigating = true;
+    try {
+      const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+      const result = await this.send('Page.navigate', { url });
+      if (result.errorText) throw new Error(`The Studio page could not be loaded (${result.errorText}).`);
+      await Promise.race([loaded, this.browser.exited]);
+      if (this.destroyed) throw new Error('The Studio window closed while its page was loading.');
+    } finally {
+      this.selfNavigating = false;
+    }
+    // Chromium only raises the close guard on a page the user has interacted with.
+    await this.evaluateInPage('void 0', true).catch(() => undefined);
+  }
+
+  /** Sends a push to the page; dropped while the window or its page is not there. */
+  push(channel: string, payload?: unknown): void {
+    const message = payload === undefined ? { t: 'push', channel } : { t: 'push', channel, payload };
+    this.deliver(this.mainContextId, true, message);
+  }
+
+  setCloseHandler(handler: CloseHandler): void {
+    this.closeHandler = handler;
+  }
+
+  /** A close as if the user pressed the window's close button: the close handler decides. */
+  requestClose(): void {
+    void this.tryClose();
+  }
+
+  /** Runs the close handler and closes when it agrees; tells whether the window closed. */
+  async tryClose(): Promise<boolean> {
+    if (this.destroyed) return true;
+    let allowed = false;
+    try {
+      allowed = await this.closeHandler();
+    } catch {
+      allowed = false;
+    }
+    if (allowed) await this.destroy();
+    return allowed;
+  }
+
+  /** Closes the window now, without asking the page, and ends its browser. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.closing = true;
+    await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await this.browser.close();
+    this.markClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  currentUrl(): string {
+    return this.mainFrameUrl;
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowState('minimized');
+  }
+
+  async toggleMaximize(): Promise<void> {
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    await this.setWindowState(bounds.windowState === 'maximized' ? 'normal' : 'maximized');
+  }
+
+  private async setWindowState(windowState: string): Promise<void> {
+    if (this.destroyed) return;
+    // Chromium only changes between states through 'normal'.
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal' && windowState !== 'normal') {
+      await this.connection.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { windowState },
+    });
+  }
+
+  private evaluateInPage(expression: string, userGesture = false) {
+    if (this.mainContextId === null) return Promise.reject(new Error('The Studio page is not ready.'));
+    return this.send('Runtime.evaluate', { expression, contextId: this.mainContextId, userGesture });
+  }
+
+  // ---- protocol events ----
+
+  private onEvent(event: CdpEvent): void {
+    if (event.sessionId === undefined) {
+      this.onBrowserEvent(event);
+      return;
+    }
+    if (event.sessionId !== this.sessionId) return;
+    const params = event.params as CdpResult;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated':
+        this.contextCreated(params.context);
+        break;
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(params.executionContextId);
+        if (params.executionContextId === this.mainContextId) this.mainContextId = null;
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.contexts.clear();
+        this.mainContextId = null;
+        break;
+      case 'Runtime.bindingCalled':
+        if (params.name === this.secrets.binding) this.onCall(params.executionContextId, params.payload);
+        break;
+      case 'Page.frameNavigated':
+        if (!params.frame.parentId) this.mainFrameNavigated(params.frame.url);
+        break;
+      case 'Page.loadEventFired':
+        for (const resolve of this.loadWaiters.splice(0)) resolve();
+        break;
+      case 'Page.javascriptDialogOpening':
+        this.onDialog(params.type);
+        break;
+      case 'Page.fileChooserOpened':
+        void this.onFileChooser(params.mode, params.backendNodeId);
+        break;
+      case 'Fetch.requestPaused':
+        this.onDocumentRequest(params.requestId, params.frameId, params.request.url);
+        break;
+      case 'Inspector.targetCrashed':
+        this.markCrashed();
+        break;
+    }
+  }
+
+  private onBrowserEvent(event: CdpEvent): void {
+    const params = event.params as CdpResult;
+    if (event.method === 'Target.attachedToTarget') {
+      const target = params.targetInfo;
+      if (target.targetId === this.targetId) {
+        void this.connection
+          .send('Target.detachFromTarget', { sessionId: params.sessionId })
+          .catch(() => undefined);
+      } else if (target.type === 'page') {
+        // A window the page tried to open: it never gets to run.
+        void this.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+      } else {
+        void this.connection
+          .send('Runtime.runIfWaitingForDebugger', {}, params.sessionId)
+          .then(() => this.connection.send('Target.detachFromTarget', { sessionId: params.sessionId }))
+          .catch(() => undefined);
+      }
+    } else if (event.method === 'Target.targetDestroyed' && params.targetId === this.targetId) {
+      this.markClosed();
+    } else if (event.method === 'Target.detachedFromTarget' && params.sessionId === this.sessionId) {
+      this.markClosed();
+    } else if (event.method === 'Target.targetCrashed' && params.targetId === this.targetId) {
+      this.markCrashed();
+    }
+  }
+
+  private contextCreated(context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }): void {
+    const info = { frameId: context.auxData?.frameId ?? '', isDefault: context.auxData?.isDefault === true };
+    this.contexts.set(context.id, info);
+    if (info.isDefault && info.frameId === this.targetId) this.mainContextId = context.id;
+  }
+
+  /** Only the current app page's main frame, in its default world, may call the core. */
+  private isTrusted(contextId: number): boolean {
+    const info = this.contexts.get(contextId);
+    return (
+      !this.destroyed &&
+      info !== undefined &&
+      info.isDefault &&
+      info.frameId === this.targetId &&
+      contextId === this.mainContextId &&
+      this.expectedPage !== '' &&
+      pageKey(this.mainFrameUrl) === this.expectedPage
+    );
+  }
+
+  private onCall(contextId: number, payload: string): void {
+    const call = parseCall(payload);
+    if (!call) return;
+    const trusted = this.isTrusted(contextId);
+    if (call.t === 'menu') {
+      if (trusted) this.emit('menu-command', call.command);
+      return;
+    }
+    if (!trusted) {
+      this.deliver(contextId, false, replyMessage(call.id, { ok: false, message: UNTRUSTED_CALLER }));
+      return;
+    }
+    void this.answer(contextId, call);
+  }
+
+  private async answer(contextId: number, call: Exclude<InboundCall, { t: 'menu' }>): Promise<void> {
+    let outcome: { ok: true; value: unknown } | { ok: false; message: string };
+    try {
+      const value =
+        call.t === 'files'
+          ? await this.resolveFiles(contextId, call.id, call.count)
+          : await this.dispatch(call);
+      outcome = { ok: true, value };
+    } catch (error) {
+      outcome = { ok: false, message: failureMessage(error) };
+    }
+    this.deliver(contextId, true, replyMessage(call.id, outcome));
+  }
+
+  private dispatch(call: { method: unknown; args: unknown }): Promise<unknown> {
+    const handler = requestHandler();
+    if (!handler) return Promise.reject(new Error('This Studio operation is not available.'));
+    return handler(call.method, call.args);
+  }
+
+  /** Real paths of the File objects the bridge holds for one request (null: no path). */
+  private async resolveFiles(contextId: number, id: number, count: number): Promise<(string | null)[]> {
+    const { dispatcher, secret } = this.secrets;
+    const paths: (string | null)[] = [];
+    for (let index = 0; index < count; index++) {
+      const { result } = await this.send('Runtime.callFunctionOn', {
+        executionContextId: contextId,
+        functionDeclaration: TAKE_FILE,
+        arguments: [{ value: dispatcher }, { value: secret }, { value: id }, { value: index }],
+      });
+      let path: string | null = null;
+      if (result.objectId) {
+        if (result.className === 'File') {
+          const info = await this.send('DOM.getFileInfo', { objectId: result.objectId }).catch(() => ({
+            path: '',
+          }));
+          path = info.path || null;
+        }
+        void this.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+      }
+      if (path) rememberResolvedPath(path);
+      paths.push(path);
+    }
+    return paths;
+  }
+
+  private deliver(contextId: number | null, trusted: boolean, message: Record<string, unknown>): void {
+    if (this.destroyed || contextId === null) return;
+    const { dispatcher, secret } = this.secrets;
+    void this.send('Runtime.callFunctionOn', {
+      executionContextId: contextId,
+      functionDeclaration: DELIVER,
+      arguments: [{ value: dispatcher }, { value: trusted ? secret : '' }, { value: message }],
+    }).catch(() => undefined);
+  }
+
+  private mainFrameNavigated(url: string): void {
+    this.mainFrameUrl = url;
+    if (this.selfNavigating || this.expectedPage === '' || pageKey(url) === this.expectedPage) return;
+    // The last layer: whatever got the window off the app page, load the app page again.
+    this.selfNavigating = true;
+    void this.send('Page.navigate', { url: this.expectedPage })
+      .catch(() => undefined)
+      .finally(() => {
+        this.selfNavigating = false;
+      });
+  }
+
+  private onDocumentRequest(requestId: string, frameId: string, url: string): void {
+    const refused = frameId === this.targetId && !this.selfNavigating && pageKey(url) !== this.expectedPage;
+    const reply = refused
+      ? this.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+      : this.send('Fetch.continueRequest', { requestId });
+    void reply.catch(() => undefined);
+  }
+
+  private onDialog(type: string): void {
+    if (type !== 'beforeunload') return;
+    // Our own page loads pass; anything else is a close (or a page leaving by itself), which
+    // is stopped here and handed to the close handler when it is a close.
+    const accept = this.selfNavigating || this.closing;
+    void this.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    if (!accept) this.requestClose();
+  }
+
+  private async onFileChooser(mode: string, backendNodeId: number): Promise<void> {
+    const files =
+      mode === 'selectMultiple'
+        ? await dialogs.openFiles({ title: 'Open files' })
+        : (await dialogs.openFiles({ title: 'Open file' })).slice(0, 1);
+    for (const path of files) rememberResolvedPath(path);
+    await this.send('DOM.setFileInputFiles', { files, backendNodeId }).catch(() => undefined);
+  }
+
+  private markCrashed(): void {
+    if (this.crashed) return;
+    this.crashed = true;
+    this.mainContextId = null;
+    this.emit('crashed');
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainContextId = null;
+    void this.browser.close();
+    this.emit('closed');
+    app.windowClosed(this);
+  }
+}

@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StudioRun, launchStudio } from './harness';
+
+let studio: StudioRun;
+
+beforeAll(async () => {
+  studio = await launchStudio();
+});
+afterAll(async () => {
+  await studio?.close();
+});
+
+/** Calls the raw request binding from an isolated world of a frame, where no bridge runs. */
+async function callFromIsolatedWorld(frameId: string, method: string): Promise<unknown> {
+  const { executionContextId } = await studio.cdp.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: 'probe',
+  });
+  const { result, exceptionDetails } = await studio.cdp.send('Runtime.evaluate', {
+    contextId: executionContextId,
+    awaitPromise: true,
+    returnByValue: true,
+    expression: `new Promise((resolve) => {
+      const name = Object.getOwnPropertyNames(globalThis).find((key) => /^__studio_[0-9a-f]+$/.test(key));
+      if (!name) return resolve('no binding');
+      globalThis[name + 'Reply'] = (secret, message) => resolve({ secret, message });
+      globalThis[name](JSON.stringify({ t: 'rpc', id: 1, method: ${JSON.stringify(method)}, args: [] }));
+    })`,
+  });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value;
+}
+
+describe('the studio object', () => {
+  it('is the desktop bridge of this platform, available without a request, and cannot be replaced', async () => {
+    const facts = await studio.page.evaluate(() => {
+      const original = window.studio;
+      const attempts = [
+        () => {
+          (window as { studio?: unknown }).studio = {};
+        },
+        () => delete (window as { studio?: unknown }).studio,
+        () => {
+          (original as unknown as { tabs: unknown }).tabs = {};
+        },
+        () => {
+          (original!.tabs as unknown as { state: unknown }).state = () => 1;
+        },
+      ];
+      const refused = attempts.map((attempt) => {
+        try {
+          attempt();
+        } catch {
+          // Strict code throws; either way nothing may change.
+        }
+        return window.studio === original && typeof original?.tabs.state === 'function';
+      });
+      return { isDesktop: original?.isDesktop, platform: original?.platform, refused };
+    });
+    expect(facts).toEqual({ isDesktop: true, platform: 'linux', refused: [true, true, true, true] });
+  });
+
+  it('leaves no raw binding in any frame the page can reach', async () => {
+    const leaked = await studio.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      document.body.append(frame);
+      await loaded;
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const names = (scope: Window) =>
+        Object.getOwnPropertyNames(scope).filter((key) => key.startsWith('__studio_'));
+      return {
+        top: names(window).filter(
+          (name) =>
+            typeof (window as unknown as Record<string, unknown>)[name] === 'function' &&
+            !name.endsWith('Reply'),
+        ),
+        srcdoc: names(frame.contentWindow!),
+        blank: names(blank.contentWindow!),
+        innerStudio: typeof (frame.contentWindow as Window & { studio?: unknown }).studio,
+      };
+    });
+    expect(leaked).toEqual({ top: [], srcdoc: [], blank: [], innerStudio: 'undefined' });
+  });
+
+  it('refuses calls from frames inside the page and from other worlds', async () => {
+    await studio.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.id = 'probe-frame';
+      frame.srcdoc = '<p>probe</p>';
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      document.body.append(frame);
+      await loaded;
+    });
+    const { frameTree } = await studio.cdp.send('Page.getFrameTree');
+    const child = frameTree.childFrames?.find(
+      (entry) => entry.frame.name === 'probe-frame' || entry.frame.url === 'about:srcdoc',
+    );
+    expect(child).toBeDefined();
+    const untrusted = {
+      secret: '',
+      message: { t: 'reply', id: 1, ok: false, message: 'Untrusted Studio caller.' },
+    };
+    expect(await callFromIsolatedWorld(child!.frame.id, 'tabs.state')).toEqual(untrusted);
+    expect(await callFromIsolatedWorld(frameTree.frame.id, 'tabs.state')).toEqual(untrusted);
+  });
+
+  it('answers a method the core does not know with its refusal, and passes absent arguments as absent', async () => {
+    const answers = await studio.page.evaluate(async () => {
+      const outcome = (promise: Promise<unknown>) =>
+        promise.then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        );
+      return Promise.all([
+        outcome(window.studio!.tabs.state()),
+        outcome(window.studio!.project.readSource('src/Video.tsx')),
+      ]);
+    });
+    expect(answers).toEqual([
+      { error: 'This Studio operation is not available.' },
+      { error: 'This Studio operation is not available.' },
+    ]);
+  });
+
+  it('lets each push subscription end on its own, however often it is ended', async () => {
+    const received = await studio.page.evaluate(async () => {
+      const log: string[] = [];
+      const first = window.studio!.window.onCloseRequested(() => log.push('first'));
+      window.studio!.window.onCloseRequested(() => log.push('second'));
+      first();
+      first();
+      const arrived = new Promise((resolve) => window.studio!.window.onCloseRequested(() => resolve(null)));
+      window.studio!.window.close();
+      await arrived;
+      await window.studio!.window.finishClose(false);
+      return log;
+    });
+    expect(received).toEqual(['second']);
+  });
+});
+
+describe('attaching files', () => {
+  it('sends real paths of dropped files and refuses files that have none', async () => {
+    const path = '/etc/hostname';
+    await studio.page.evaluate(() => {
+      const target = document.createElement('div');
+      target.id = 'drop-target';
+      target.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px;z-index:99999';
+      target.addEventListener('dragover', (event) => event.preventDefault());
+      target.addEventListener('drop', (event) => {
+        event.preventDefault();
+        (window as unknown as { dropped: File[] }).dropped = [...(event.dataTransfer?.files ?? [])];
+      });
+      document.body.append(target);
+    });
+    const data = { items: [], files: [path], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await studio.cdp.send('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+    }
+    const outcomes = await studio.page.evaluate(async () => {
+      const dropped = (window as unknown as { dropped: File[] }).dropped;
+      const image = () => new File([new Uint8Array([137, 80, 78, 71])], 'pasted.png', { type: 'image/png' });
+      const outcome = (files: File[]) =>
+        window.studio!.chat.attachFiles('/project', files).then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        );
+      return {
+        dropped: await outcome(dropped),
+        twoImages: await outcome([image(), image()]),
+        // An image that did not come from a real paste is not replaced by the clipboard's.
+        oneImage: await outcome([image()]),
+        mixed: await outcome([...dropped, image()]),
+      };
+    });
+    const refusal = { error: 'Use Attach to choose this file from your computer.' };
+    expect(outcomes).toEqual({
+      dropped: { value: { paths: [path] } },
+      twoImages: refusal,
+      oneImage: refusal,
+      mixed: refusal,
+    });
+  });
+});

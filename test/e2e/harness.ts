@@ -1,0 +1,195 @@
+// Launches the Studio headless with its own data folder and a loopback debugging port, and
+// attaches playwright-core to the real window. Teardown leaves no core and no browser behind.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const WINDOW_FIXTURE = join(ROOT, 'test', 'e2e', 'fixtures', 'window-entry.ts');
+export const BUILT_CORE = join(ROOT, 'dist', 'main', 'index.js');
+
+export interface LaunchOptions {
+  /** The program to run: the window fixture (through tsx) or the built core. */
+  entry?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Scripted answers for the native dialogs, in order. */
+  dialogs?: unknown[];
+}
+
+export interface StudioRun {
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  dataDir: string;
+  core: ChildProcess;
+  /** Resolves with the core's exit code once it has ended. */
+  exited: Promise<number | null>;
+  output(): string;
+  /** Every box shown so far, as the scripted dialogs logged it. */
+  dialogLog(): Record<string, unknown>[];
+  setDialogAnswers(answers: unknown[]): void;
+  close(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Process ids of browsers running on a data folder's profile. */
+export function browserProcesses(dataDir: string): number[] {
+  const marker = `--user-data-dir=${join(dataDir, 'browser-profile')}`;
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(marker)) pids.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return pids;
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+}
+
+function entryCommand(entry: string): string[] {
+  return entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
+}
+
+/** Starts the core and waits until a Studio page with its `studio` object is up. */
+export async function launchStudio(options: LaunchOptions = {}): Promise<StudioRun> {
+  const started = await startCore(options);
+  try {
+    const browser = await waitFor(async () => {
+      if (started.core.exitCode !== null) throw new Error(`the core exited:\n${started.output()}`);
+      return chromium.connectOverCDP(`http://127.0.0.1:${started.port}`);
+    }, 'the debugging port');
+    const page = await waitFor<Page | null>(async () => {
+      for (const candidate of browser.contexts().flatMap((context) => context.pages())) {
+        if (
+          /\.html$|^http:/.test(candidate.url()) &&
+          (await candidate.evaluate(() => typeof window.studio))
+        ) {
+          return candidate;
+        }
+      }
+      return null;
+    }, 'the Studio page');
+    if (!page) throw new Error('No Studio page.');
+    const cdp = await page.context().newCDPSession(page);
+    return { ...started, browser, page, cdp, close: () => stopCore(started, browser) };
+  } catch (error) {
+    await stopCore(started, null);
+    throw error;
+  }
+}
+
+interface StartedCore {
+  core: ChildProcess;
+  port: number;
+  dataDir: string;
+  exited: Promise<number | null>;
+  output(): string;
+  dialogLog(): Record<string, unknown>[];
+  setDialogAnswers(answers: unknown[]): void;
+}
+
+/** Starts the core without waiting for its window (also for runs expected to fail). */
+export async function startCore(options: LaunchOptions = {}): Promise<StartedCore> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pallwick-e2e-'));
+  const dialogsFile = join(dataDir, 'dialogs.json');
+  writeFileSync(dialogsFile, JSON.stringify(options.dialogs ?? []));
+  const port = await freePort();
+  let output = '';
+  const core = spawn(
+    process.execPath,
+    [...entryCommand(options.entry ?? WINDOW_FIXTURE), ...(options.args ?? [])],
+    {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PALLWICK_STUDIO_HEADLESS: '1',
+        PALLWICK_STUDIO_REMOTE_DEBUGGING_PORT: String(port),
+        PALLWICK_STUDIO_DATA_DIR: dataDir,
+        PALLWICK_STUDIO_TEST_DIALOGS: dialogsFile,
+        PALLWICK_STUDIO_DISABLE_ANALYTICS: '1',
+        PALLWICK_STUDIO_DISABLE_UPDATES: '1',
+        ...options.env,
+      },
+    },
+  );
+  core.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  core.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<number | null>((resolve) => core.once('exit', (code) => resolve(code)));
+  const logFile = `${dialogsFile}.log`;
+  return {
+    core,
+    port,
+    dataDir,
+    exited,
+    output: () => output,
+    dialogLog: () =>
+      existsSync(logFile)
+        ? readFileSync(logFile, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+        : [],
+    setDialogAnswers: (answers) => writeFileSync(dialogsFile, JSON.stringify(answers)),
+  };
+}
+
+export async function stopCore(started: StartedCore, browser: Browser | null): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  if (started.core.exitCode === null && started.core.signalCode === null) {
+    started.core.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-(started.core.pid ?? 0), 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }, 10_000);
+    await started.exited;
+    clearTimeout(timer);
+  }
+  for (const pid of browserProcesses(started.dataDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  rmSync(started.dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,49 @@
+// The interface build. The packaged page is a file:// page, where Chromium refuses ES
+// modules, so each page is built on its own into one classic script.
+import tailwindcss from '@tailwindcss/vite';
+import { type Plugin, defineConfig } from 'vite';
+
+export const RENDERER_ROOT = 'src/renderer';
+export const RENDERER_OUT = 'dist/main/renderer';
+export const PAGES = ['editor', 'motion'] as const;
+
+/** Turns the built module script tags into classic deferred scripts. */
+function classicScripts(): Plugin {
+  return {
+    name: 'studio-classic-scripts',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml(html) {
+      return html.replace(/<script type="module" crossorigin/g, '<script defer').replace(/ crossorigin/g, '');
+    },
+  };
+}
+
+/** The development server serves the editor page at its own address. */
+function editorAtRoot(): Plugin {
+  return {
+    name: 'studio-editor-at-root',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        if (request.url === '/' || request.url?.startsWith('/?'))
+          request.url = `/editor.html${request.url.slice(1)}`;
+        next();
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  root: RENDERER_ROOT,
+  base: './',
+  esbuild: { jsx: 'automatic' },
+  plugins: [tailwindcss(), classicScripts(), editorAtRoot()],
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  build: {
+    outDir: '../../dist/main/renderer',
+    modulePreload: false,
+    target: 'chrome120',
+    assetsInlineLimit: 0,
+  },
+});
