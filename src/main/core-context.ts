@@ -232,13 +232,16 @@ export interface DesktopPort {
   readClipboardPng(): Promise<Buffer | null>;
   /** The user's documents folder. */
   documentsFolder(): string;
+  /** Whether the path is one the window itself read from a file the user dropped or picked. */
+  isPickedPath(path: string): boolean;
 }
 
 export interface WindowPort {
   minimize(): void;
   toggleMaximize(): void;
   close(): void;
-  finishClose(saved: boolean): void;
+  /** The page's answer to the close request; the window checks it once a close is pending. */
+  finishClose(saved: unknown): void;
   /** Reloads the window's page in the given mode. */
   load(mode: EditingMode): Promise<void>;
 }

@@ -449,7 +449,12 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   }),
   'chat.attachPaths': method([root, z.array(z.string().min(1).max(4000)).max(8)], (ctx, [given, paths]) => {
     requireAttachmentRoot(ctx, given);
-    return need(ctx.services.chat).importAttachments(given, paths);
+    const chat = need(ctx.services.chat);
+    // Only files the user handed to the window itself may be copied into the project.
+    if (!paths.every((path) => ctx.desktop.isPickedPath(path))) {
+      throw new Error('Use Attach to choose this file from your computer.');
+    }
+    return chat.importAttachments(given, paths);
   }),
   'chat.pasteImage': method([root], (ctx, [given]) => {
     requireAttachmentRoot(ctx, given);
@@ -542,7 +547,8 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   'window.close': method([], (ctx) => {
     ctx.window()?.close();
   }),
-  'window.finishClose': method([z.boolean()], (ctx, [saved]) => {
+  // The window checks the answer itself, once it knows a close is pending.
+  'window.finishClose': method([z.unknown()], (ctx, [saved]) => {
     ctx.window()?.finishClose(saved);
   }),
 };

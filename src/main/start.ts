@@ -1,33 +1,33 @@
 // The core's start routine and the one state record it fills: every long-lived service in
 // its fixed order, the per-tab resource bundles, the change-project step and the quit order.
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
-import { existsSync, readFileSync } from 'node:fs';
-import type { CoreContext, LibraryPort, WorkerPort } from './core-context';
+import { DEFAULT_API_URL } from 'pallwick-cli';
 import type { ProjectSnapshot } from '../shared/contracts';
-import { desktopEnvironment, detectProviders, SCRIPT_MODE_VARIABLE } from './agent-providers';
 import type { ChildEnvironment } from './agent-policy';
 import { availableAgentModels } from './agent-models';
+import { desktopEnvironment, detectProviders, SCRIPT_MODE_VARIABLE } from './agent-providers';
+import type { CoreContext, LibraryPort } from './core-context';
 import { requestHandler } from './dispatch';
 import { EditorService } from './editor-service';
+import { InstallationService } from './installation-service';
 import { NOT_AVAILABLE } from './methods';
+import { MotionExportService } from './motion-export-service';
 import { initializeProject, projectConfig, requireComposition } from './project-folder';
 import { ProjectService } from './project-service';
 import { ProjectTabsService } from './project-tabs-service';
-import { app } from './runtime/app';
-import { readPng, writeText } from './runtime/clipboard';
-import { dialogs } from './runtime/dialogs';
-import { handleRequests } from './runtime/ipc';
-import { openPath, revealPath } from './runtime/shell';
+import { app, clipboard, dialogs, handleRequests, isResolvedPath, shell } from './runtime';
 import { TerminalService } from './terminal-service';
 import { FakeUpdater, UpdateService } from './update-service';
+import { StudioWindow, type WindowCore } from './window';
+import { WorkerService } from './worker-service';
 import { WorkspaceService } from './workspace-service';
 
 export const APPLICATION_NAME = 'Pallwick Studio';
 export const START_FAILURE_TITLE = 'Pallwick Studio could not start';
-const BUILT_IN_API_URL = 'https://pallwick.studio/api/v1';
 
 // ---- the command shim ----
 
@@ -116,7 +116,7 @@ export function platformLabel(platform: NodeJS.Platform, arch: string): string {
 
 export function webServiceBase(packaged: boolean, env: NodeJS.ProcessEnv): string {
   const chosen = env.PALLWICK_STUDIO_API_URL;
-  return !packaged && chosen ? chosen : BUILT_IN_API_URL;
+  return !packaged && chosen ? chosen : DEFAULT_API_URL;
 }
 
 /** Plain-HTTP transfers to the loopback address are allowed only to a run from source. */
@@ -164,17 +164,7 @@ function browserRoot(env: ChildEnvironment): string {
 
 // ---- the core state ----
 
-/** Stand-ins for bundle services whose modules are not part of this build yet. */
-const unavailableWorkers: WorkerPort & { close(): void } = {
-  build: async () => {
-    throw new Error(NOT_AVAILABLE);
-  },
-  search: async () => {
-    throw new Error(NOT_AVAILABLE);
-  },
-  closePreview: () => {},
-  close: () => {},
-};
+/** The library of a tab until the library service is part of this build. */
 const unavailableLibrary: LibraryPort = {
   browse: async () => {
     throw new Error(NOT_AVAILABLE);
@@ -186,7 +176,7 @@ const unavailableLibrary: LibraryPort = {
 
 export interface TabResource {
   projects: ProjectService;
-  workers: typeof unavailableWorkers;
+  workers: WorkerService;
   editor: EditorService;
   library: LibraryPort;
   snapshot(): Promise<ProjectSnapshot>;
@@ -196,19 +186,26 @@ export interface TabResource {
 export interface CoreState {
   userData: string;
   projects: ProjectService | null;
-  workers: TabResource['workers'] | null;
+  workers: WorkerService | null;
   editor: EditorService | null;
   library: LibraryPort | null;
   env: ChildEnvironment;
   kitRoot: string;
   editorUrl: string;
+  installation?: InstallationService;
   workspace?: WorkspaceService;
   terminals?: TerminalService;
+  motionExports?: MotionExportService;
   emptyTab?: TabResource;
   tabs?: ProjectTabsService<TabResource>;
   updates?: UpdateService;
+  window?: StudioWindow;
   recordProject: (path: string) => Promise<void>;
-  push(channel: string, payload?: unknown): void;
+}
+
+/** Sends a push while the window exists; an event without a window is dropped. */
+function push(state: CoreState, channel: string, payload?: unknown): void {
+  state.window?.push(channel, payload);
 }
 
 export function createCoreState(userData: string): CoreState {
@@ -222,7 +219,6 @@ export function createCoreState(userData: string): CoreState {
     kitRoot: '',
     editorUrl: '',
     recordProject: lastProjectRecorder(join(userData, 'studio-project.json')),
-    push: () => {},
   };
 }
 
@@ -242,7 +238,7 @@ export async function createTabResource(
       throw error;
     }
   }
-  const workers = unavailableWorkers;
+  const workers = new WorkerService(app.appPath, state.env);
   const editor = new EditorService(() => projects.requireRoot(), app.appPath, {
     ...state.env,
     PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(state.env),
@@ -344,13 +340,14 @@ export function coreContext(state: CoreState): CoreContext {
       chooseSavePath: (options) => dialogs.save(options),
     },
     desktop: {
-      reveal: revealPath,
-      openFolder: openPath,
-      copyText: writeText,
-      readClipboardPng: readPng,
+      reveal: shell.revealPath,
+      openFolder: shell.openPath,
+      copyText: clipboard.writeText,
+      readClipboardPng: clipboard.readPng,
+      isPickedPath: isResolvedPath,
       documentsFolder: () => join(homedir(), 'Documents'),
     },
-    window: () => null,
+    window: () => (state.window?.state.window ? state.window : null),
     get env() {
       return state.env;
     },
@@ -397,35 +394,57 @@ async function reopenProjects(state: CoreState, argv: readonly string[]): Promis
   }
 }
 
+/** The installation receipt runs only for installed builds on their own data folder. */
+export function receiptEnabled(packaged: boolean, arch: string, env: NodeJS.ProcessEnv): boolean {
+  const supportedArch = arch === 'arm64' || arch === 'x64';
+  return (
+    packaged &&
+    supportedArch &&
+    env.PALLWICK_STUDIO_DISABLE_ANALYTICS !== '1' &&
+    !env.PALLWICK_STUDIO_DATA_DIR
+  );
+}
+
+/** Steps one to seventeen of start-up: every long-lived service in order, then the projects. */
 export async function startCore(state: CoreState, argv: readonly string[] = process.argv): Promise<void> {
   const packaged = app.isPackaged;
+  const version = applicationVersion();
 
-  // Child environment and the CLI package.
+  const installation = new InstallationService({
+    directory: state.userData,
+    version,
+    platform: platformLabel(process.platform, process.arch),
+    enabled: receiptEnabled(packaged, process.arch, process.env),
+  });
+  state.installation = installation;
+  installation.start();
+  app.on('will-quit', () => installation.close());
+
   state.env = await desktopEnvironment();
   state.kitRoot = cliRoot();
 
-  // Workspace.
   const workspace = new WorkspaceService(state.userData);
   await workspace.init();
   state.workspace = workspace;
 
-  // The web-service address every child shares.
   state.env.PALLWICK_API_URL = webServiceBase(packaged, process.env);
 
-  // The command shim, first on every child's search path.
   const bin = join(state.userData, 'bin');
   await writeShim(bin, process.platform, process.execPath, join(state.kitRoot, 'bin', 'pallwick.mjs'));
   state.env.PALLWICK_STUDIO_AGENT_POLICY_DIR = join(state.userData, 'agent-policy');
   state.env.PATH = state.env.PATH ? `${bin}${delimiter}${state.env.PATH}` : bin;
 
-  // Terminal sessions.
   state.terminals = new TerminalService(
     state.env,
-    (event) => state.push('studio:terminal', event),
+    (event) => push(state, 'studio:terminal', event),
     state.kitRoot,
   );
+  state.motionExports = new MotionExportService(
+    app.appPath,
+    { ...state.env, PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(state.env) },
+    (exported) => push(state, 'studio:export', exported),
+  );
 
-  // The empty bundle, then the tabs.
   state.emptyTab = await createTabResource(state, null, () => {});
   activateTab(state, null);
   state.editorUrl = state.emptyTab.editor.url('');
@@ -433,17 +452,16 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
     file: join(state.userData, 'studio-tabs.json'),
     create: (root, changed) => createTabResource(state, root, changed),
     activate: (resource) => activateTab(state, resource),
-    changed: (tabs) => state.push('studio:tabs', tabs),
-    projectChanged: () => state.push('studio:project', null),
+    changed: (tabs) => push(state, 'studio:tabs', tabs),
+    projectChanged: () => push(state, 'studio:project', null),
   });
 
-  // Updates.
   const updates = updateSettings(packaged, process.platform, process.env);
   state.updates = new UpdateService(
     new FakeUpdater(),
-    applicationVersion(),
+    version,
     updates.enabled,
-    (update) => state.push('studio:update', update),
+    (update) => push(state, 'studio:update', update),
     updates.reason,
   );
 
@@ -451,8 +469,38 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   await reopenProjects(state, argv);
 }
 
+/** What the window asks of the rest of the core. */
+export function windowCore(state: CoreState): WindowCore {
+  return {
+    activeMode: () => {
+      const tabs = state.tabs?.state();
+      return tabs?.tabs.find((tab) => tab.id === tabs.active)?.mode ?? null;
+    },
+    anyTerminalRunning: () => state.terminals?.hasRunning() ?? false,
+    updateInstalling: () => state.updates?.installing ?? false,
+    updateState: () => state.updates!.state(),
+    checkForUpdates: () => state.updates!.check(),
+    windowClosed: () => {
+      state.motionExports?.close();
+      state.terminals?.closeAll();
+      state.workers?.closePreview();
+    },
+  };
+}
+
+/** The last step of start-up: the window, and a new one whenever the application is activated without one. */
+export async function openStudioWindow(state: CoreState): Promise<void> {
+  const window = new StudioWindow(windowCore(state));
+  state.window = window;
+  await window.createWindow();
+  app.on('activate', () => {
+    if (!window.state.window) void window.createWindow();
+  });
+}
+
 /** Closes the long-lived services in their quit order; what start-up never made is skipped. */
 export function closeCore(state: CoreState): void {
+  state.motionExports?.close();
   state.updates?.close();
   state.tabs?.closeAll();
   state.emptyTab?.close();
@@ -478,7 +526,10 @@ export function prepareApplication(): CoreState {
   app.on('will-quit', () => closeCore(state));
   app
     .whenReady()
-    .then(() => startCore(state))
+    .then(async () => {
+      await startCore(state);
+      await openStudioWindow(state);
+    })
     .catch(async (error: unknown) => {
       await showStartFailure(error);
       await app.quitNow(1);

@@ -271,6 +271,15 @@ describe('what the handlers pass on', () => {
     if (!closes) expect(result).toMatchObject({ root: ctx.activeRoot() });
   });
 
+  it('imports only paths the window read from files the user dropped or picked', async () => {
+    const { call, ctx } = await start();
+    const root = ctx.activeRoot();
+    expect(await failureOf(call('chat.attachPaths', [root, ['/picked/a.png', '/etc/unpicked']]))).toBe(
+      'Use Attach to choose this file from your computer.',
+    );
+    expect(await call('chat.attachPaths', [root, ['/picked/a.png']])).toHaveLength(1);
+  });
+
   it('answers the standard failure for a service that is not there', async () => {
     const { call, ctx } = await start();
     ctx.services.chat = undefined;

@@ -221,6 +221,7 @@ export async function fakeCore(options: FakeOptions = {}): Promise<FakeCore> {
       copyText: () => {},
       readClipboardPng: async () => Buffer.from([0x89, 0x50, 0x4e, 0x47]),
       documentsFolder: () => folder,
+      isPickedPath: (path: string) => !path.includes('unpicked'),
     }),
     window: () =>
       watch('window', {

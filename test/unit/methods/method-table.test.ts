@@ -146,7 +146,7 @@ const CASES: Record<string, Case> = {
   'window.minimize': { valid: [] },
   'window.maximize': { valid: [] },
   'window.close': { valid: [] },
-  'window.finishClose': { valid: [true] },
+  'window.finishClose': { valid: [true], free: [0] },
 };
 
 function wrongType(value: unknown): unknown {
