@@ -1,0 +1,188 @@
+import { existsSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { emptyBundleRoot, Fixtures, send } from './support';
+
+const fixtures = new Fixtures();
+afterEach(() => fixtures.cleanup());
+
+describe('editor service guard', () => {
+  it('refuses every path without the exact token with 403, an empty body and no cross-origin headers', async () => {
+    const root = await fixtures.project();
+    const service = await fixtures.service(() => root);
+    const base = service.url('');
+    const origin = new URL(base).origin;
+    const wrong = service.token.replace(/.$/, (last) => (last === '0' ? '1' : '0'));
+    const cases = [
+      { method: 'GET', url: base },
+      { method: 'GET', url: `${origin}/renderer/health` },
+      { method: 'OPTIONS', url: `${origin}/${wrong}/renderer/health` },
+      { method: 'PUT', url: `${origin}/${wrong}/backend/projects/local` },
+      { method: 'GET', url: `${origin}/${service.token.toUpperCase()}/renderer/health` },
+    ];
+    for (const { method, url } of cases) {
+      const answer = await send(url, { method, headers: { Origin: 'null' } });
+      expect([url, answer.status, answer.text]).toEqual([url, 403, '']);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(existsSync(path.join(root, '.pallwick', 'editor.json'))).toBe(false);
+  });
+
+  it('serves only pages without an origin, with the null origin, or on 127.0.0.1 over http', async () => {
+    const root = await fixtures.project();
+    const service = await fixtures.service(() => root);
+    const health = service.url('/renderer/health');
+    const cases: [string | undefined, number][] = [
+      ['http://localhost:5173', 403],
+      ['http://10.0.0.7:5190', 403],
+      ['https://127.0.0.1:5190', 403],
+      ['http://127.0.0.1:5190/', 403],
+      ['http://127.0.0.1', 403],
+      ['null', 200],
+      ['http://127.0.0.1:5190', 200],
+      [undefined, 200],
+    ];
+    for (const [origin, status] of cases) {
+      const answer = await send(health, { headers: origin === undefined ? {} : { Origin: origin } });
+      expect([origin, answer.status]).toEqual([origin, status]);
+      if (status === 403) {
+        expect(answer.text).toBe('');
+        continue;
+      }
+      expect(answer.json()).toEqual({ status: 'ok', local: true });
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+      expect(answer.headers).toMatchObject({
+        vary: 'Origin',
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-methods': 'GET,HEAD,POST,PUT,DELETE,OPTIONS',
+        'access-control-allow-headers': 'Content-Type',
+      });
+    }
+  });
+
+  it('answers OPTIONS without a project, and every other route of the empty bundle with the open-project sentence', async () => {
+    const service = await fixtures.service(emptyBundleRoot);
+    const preflight = await send(service.url('/backend/projects/local'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'null' },
+    });
+    expect([preflight.status, preflight.text, preflight.headers['access-control-allow-origin']]).toEqual([
+      204,
+      '',
+      'null',
+    ]);
+    for (const route of ['/renderer/health', '/backend/projects/local', '/no/such/route']) {
+      const answer = await send(service.url(route), { headers: { Origin: 'null' } });
+      expect([route, answer.status, answer.json()]).toEqual([
+        route,
+        400,
+        { error: 'Open a Pallwick project first.' },
+      ]);
+      expect(answer.headers['access-control-allow-origin']).toBe('null');
+    }
+    expect(() => service.connection()).toThrow('Open a Pallwick project first.');
+    expect(service.url('')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);
+  });
+
+  it('answers an unknown route with 404 and refuses a body over 16 MiB without writing', async () => {
+    const root = await fixtures.project();
+    const service = await fixtures.service(() => root);
+    const unknown = await send(service.url('/renderer/nothing-here'), { method: 'POST' });
+    expect([unknown.status, unknown.json()]).toEqual([
+      404,
+      { error: 'This editor operation is unavailable.' },
+    ]);
+    const wrongMethod = await send(service.url('/renderer/render'));
+    expect(wrongMethod.status).toBe(404);
+
+    const tooLarge = Buffer.alloc(17 * 1024 * 1024, 0x20);
+    const answer = await send(service.url('/backend/projects/local'), { method: 'PUT', body: tooLarge });
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'Editor document is too large.' }]);
+    const broken = await send(service.url('/backend/projects/local'), { method: 'PUT', body: '{"tracks":' });
+    expect(broken.status).toBe(400);
+    expect(existsSync(path.join(root, '.pallwick', 'editor.json'))).toBe(false);
+  });
+});
+
+describe('workspace scoping', () => {
+  it('keeps serving a tab’s own project through its connection URL after another project became current', async () => {
+    const first = await fixtures.project();
+    const second = await fixtures.project();
+    await writeFile(path.join(first, 'note.txt'), 'first');
+    await writeFile(path.join(second, 'note.txt'), 'second');
+    let current = first;
+    const service = await fixtures.service(() => current);
+    const firstConnection = service.connection().url;
+    expect(service.connection().url).toBe(firstConnection);
+    const firstFile = await service.fileUrl('note.txt');
+    current = second;
+
+    expect((await send(`${firstConnection}/file?path=note.txt`)).text).toBe('first');
+    expect((await send(firstFile)).text).toBe('first');
+    expect((await send(service.url('/file?path=note.txt'))).text).toBe('second');
+    const key = new URL(firstConnection).pathname.split('/').pop();
+    expect((await send(service.url(`/file?path=note.txt&workspace=${key}`))).text).toBe('first');
+
+    const unknownKey = await send(service.url('/workspace/not-a-key/file?path=note.txt'));
+    expect([unknownKey.status, unknownKey.json()]).toEqual([400, { error: 'Open a project first.' }]);
+  });
+});
+
+describe('project files', () => {
+  it('hands out file URLs only for regular files inside the project', async () => {
+    const root = await fixtures.project();
+    const outside = await fixtures.folder();
+    await writeFile(path.join(outside, 'secret.txt'), 'secret');
+    await mkdir(path.join(root, 'src'));
+    await symlink(path.join(outside, 'secret.txt'), path.join(root, 'src', 'link.txt'));
+    await writeFile(path.join(root, 'my clip.mp4'), 'x');
+    const service = await fixtures.service(() => root);
+
+    const url = await service.fileUrl('my clip.mp4');
+    expect(url).toBe(`${service.connection().url}/file?path=my%20clip.mp4`);
+    const refusals: [string, string][] = [
+      ['../outside.txt', 'The path is outside this project.'],
+      ['src/link.txt', 'This symlink points outside the project.'],
+      ['src', 'Choose a project file.'],
+      ['', 'A project-relative path is required.'],
+    ];
+    for (const [relative, message] of refusals) {
+      await expect(service.fileUrl(relative)).rejects.toThrow(message);
+      const answer = await send(service.url(`/file?path=${encodeURIComponent(relative)}`));
+      expect([relative, answer.status, answer.json()]).toEqual([relative, 400, { error: message }]);
+    }
+    await expect(service.fileUrl('missing.txt')).rejects.toThrow(/ENOENT/);
+  });
+
+  it('serves scripts and pages as sandboxed plain text, media by type, and empty files whole', async () => {
+    const root = await fixtures.project();
+    await writeFile(path.join(root, 'page.html'), '<script>alert(1)</script>');
+    await writeFile(path.join(root, 'Clip.M4V'), 'video');
+    await writeFile(path.join(root, 'empty.txt'), '');
+    const service = await fixtures.service(() => root);
+    const cases: [string, string, string][] = [
+      ['page.html', 'text/plain; charset=utf-8', '<script>alert(1)</script>'],
+      ['Clip.M4V', 'video/mp4', 'video'],
+      ['empty.txt', 'text/plain; charset=utf-8', ''],
+    ];
+    for (const [file, type, text] of cases) {
+      const answer = await send(service.url(`/file?path=${file}`));
+      expect([file, answer.status, answer.text, answer.headers['content-type']]).toEqual([
+        file,
+        200,
+        text,
+        type,
+      ]);
+      expect(answer.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+        'accept-ranges': 'bytes',
+        'cache-control': 'no-store',
+        'content-length': String(text.length),
+      });
+    }
+    const head = await send(service.url('/file?path=Clip.M4V'), { method: 'HEAD' });
+    expect([head.status, head.text, head.headers['content-length']]).toEqual([200, '', '5']);
+  });
+});
