@@ -130,15 +130,20 @@ export interface TerminalsPort {
   write(id: string, data: string): void | Promise<void>;
   resize(id: string, cols: number, rows: number): void | Promise<void>;
   stop(id: string): void | Promise<void>;
+  /** Types a prompt into an agent session; present once prompt typing is part of the build. */
+  prompt?(id: string, text: string, attachments: string[]): Promise<void>;
 }
 
-/** Prompting and the chat view arrive together with the chat bridge. */
+/** The chat bridge: the native chat of a session. */
 export interface ChatPort {
   attach(id: string): ChatSnapshot | Promise<ChatSnapshot>;
   interrupted(id: string): void;
-  prompt(id: string, text: string, attachments: string[]): Promise<void>;
-  importAttachments(root: string, paths: string[]): Promise<ChatAttachment[]>;
-  resolveAttachments(root: string, ids: string[]): Promise<ChatAttachment[]>;
+}
+
+/** The chat attachment store: copies of attached files inside the project. */
+export interface AttachmentsPort {
+  import(root: string, paths: string[]): Promise<ChatAttachment[]>;
+  resolve(root: string, ids: string[]): Promise<ChatAttachment[]>;
   mediaExtensions: readonly string[];
 }
 
@@ -168,6 +173,7 @@ export interface LongLivedServices {
   account?: AccountPort;
   templates?: TemplatesPort;
   chat?: ChatPort;
+  attachments?: AttachmentsPort;
   terminals?: TerminalsPort;
   motionExports?: ExportsPort;
   tabs?: TabsPort;

@@ -131,7 +131,7 @@ function requireAttachmentRoot(ctx: CoreContext, given: string): void {
 const PASTED_IMAGE_LIMIT = 16_777_216;
 
 async function importPastedImage(ctx: CoreContext, root: string) {
-  const chat = need(ctx.services.chat);
+  const attachments = need(ctx.services.attachments);
   const image = await ctx.desktop.readClipboardPng();
   if (!image) throw new Error('Use Attach to choose this file from your computer.');
   if (image.byteLength > PASTED_IMAGE_LIMIT) {
@@ -141,7 +141,7 @@ async function importPastedImage(ctx: CoreContext, root: string) {
   try {
     const file = join(folder, 'Pasted image.png');
     await writeFile(file, image);
-    return await chat.importAttachments(root, [file]);
+    return await attachments.import(root, [file]);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -433,11 +433,11 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
     const open = ctx.services.tabs?.state().tabs.some((tab) => tab.root === given) ?? false;
     if (!open) throw new Error(ATTACHMENT_ROOT);
     requireAttachmentRoot(ctx, given);
-    const chat = need(ctx.services.chat);
+    const attachments = need(ctx.services.attachments);
     const files = await ctx.dialogs.chooseFiles({
       title: 'Attach video, image or file',
       filters: [
-        { name: 'Media', extensions: [...chat.mediaExtensions] },
+        { name: 'Media', extensions: [...attachments.mediaExtensions] },
         { name: 'All files', extensions: ['*'] },
       ],
     });
@@ -445,16 +445,16 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
     if (ctx.activeRoot() !== given) {
       throw new Error('The project changed while choosing attachments. Try again in the original tab.');
     }
-    return chat.importAttachments(given, files);
+    return attachments.import(given, files);
   }),
   'chat.attachPaths': method([root, z.array(z.string().min(1).max(4000)).max(8)], (ctx, [given, paths]) => {
     requireAttachmentRoot(ctx, given);
-    const chat = need(ctx.services.chat);
+    const attachments = need(ctx.services.attachments);
     // Only files the user handed to the window itself may be copied into the project.
     if (!paths.every((path) => ctx.desktop.isPickedPath(path))) {
       throw new Error('Use Attach to choose this file from your computer.');
     }
-    return chat.importAttachments(given, paths);
+    return attachments.import(given, paths);
   }),
   'chat.pasteImage': method([root], (ctx, [given]) => {
     requireAttachmentRoot(ctx, given);
@@ -462,7 +462,7 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   }),
   'chat.attachmentUrl': method([root, id], async (ctx, [given, attachment]) => {
     requireAttachmentRoot(ctx, given);
-    const [resolved] = await need(ctx.services.chat).resolveAttachments(given, [attachment]);
+    const [resolved] = await need(ctx.services.attachments).resolve(given, [attachment]);
     return ctx.active.editor.fileUrl(resolved.path as string);
   }),
   'chat.attach': method([id], (ctx, [session]) => need(ctx.services.chat).attach(session)),
@@ -501,8 +501,10 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   }),
   'terminal.prompt': method(
     [id, text, z.array(id).max(8).optional()],
-    (ctx, [session, message, attachments]) =>
-      need(ctx.services.chat).prompt(session, message, attachments ?? []),
+    (ctx, [session, message, attachments]) => {
+      const terminals = need(ctx.services.terminals);
+      return need(terminals.prompt?.bind(terminals))(session, message, attachments ?? []);
+    },
   ),
   'terminal.resize': method([id, z.int(), z.int()], async (ctx, [session, cols, rows]) => {
     await need(ctx.services.terminals).resize(session, cols, rows);

@@ -483,7 +483,7 @@ export function windowCore(state: CoreState): WindowCore {
     windowClosed: () => {
       state.motionExports?.close();
       state.terminals?.closeAll();
-      state.workers?.closePreview();
+      state.workers?.close();
     },
   };
 }

@@ -207,7 +207,7 @@ describe('what the handlers pass on', () => {
       seen.push(args);
       return {} as never;
     };
-    ctx.services.chat!.prompt = async (...args) => {
+    ctx.services.terminals!.prompt = async (...args) => {
       seen.push(args);
     };
     ctx.active.projects.saveSource = async (document) => {
@@ -284,7 +284,9 @@ describe('what the handlers pass on', () => {
     const { call, ctx } = await start();
     ctx.services.chat = undefined;
     ctx.services.account = undefined;
+    ctx.services.terminals!.prompt = undefined;
     expect(await failureOf(call('chat.attach', [U]))).toBe(NOT_AVAILABLE);
+    expect(await failureOf(call('terminal.prompt', [U, 'hi']))).toBe(NOT_AVAILABLE);
     expect(await failureOf(call('account.state', []))).toBe(NOT_AVAILABLE);
   });
 });

@@ -98,6 +98,7 @@ export async function fakeCore(options: FakeOptions = {}): Promise<FakeCore> {
     write: async () => {},
     resize: async () => {},
     stop: async () => {},
+    prompt: async () => {},
   };
 
   const services: LongLivedServices = {
@@ -129,13 +130,14 @@ export async function fakeCore(options: FakeOptions = {}): Promise<FakeCore> {
       save: async () => ({}) as never,
     }),
     chat: watch('chat', {
-      attach: () => ({ id: 'chat' }),
+      attach: () => ({ id: 'chat' }) as never,
       interrupted: () => {},
-      prompt: async () => {},
-      importAttachments: async (at: string, paths: string[]) =>
-        paths.map((_, index) => ({ id: `a${index}`, root: at, path: `refs/chat/a${index}/x.png` })),
-      resolveAttachments: async (at: string, ids: string[]) =>
-        ids.map((id) => ({ id, root: at, path: `refs/chat/${id}/x.png` })),
+    }),
+    attachments: watch('attachments', {
+      import: async (at: string, paths: string[]) =>
+        paths.map((_, index) => ({ id: `a${index}`, root: at, path: `refs/chat/a${index}/x.png` }) as never),
+      resolve: async (at: string, ids: string[]) =>
+        ids.map((id) => ({ id, root: at, path: `refs/chat/${id}/x.png` }) as never),
       mediaExtensions: ['png'],
     }),
     terminals: watch('terminals', terminals),
