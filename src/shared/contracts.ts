@@ -64,21 +64,24 @@ export interface TerminalSession {
   provider: ProviderId;
   name: string;
   cwd: string;
-  model: string;
+  /** Agent sessions only: the model id they started with, '' for the CLI's default. */
+  model?: string;
   running: boolean;
-  exitCode?: number | null;
+  exitCode?: number;
 }
 
 export type TerminalEvent =
-  | { type: 'data'; id: string; seq: number; data: string }
-  | { type: 'exit'; id: string; exitCode: number | null }
-  | { type: 'folder-trust'; id: string; trust: FolderTrust | null };
+  | { id: string; type: 'data'; data: string; sequence: number }
+  | { id: string; type: 'exit'; exitCode: number }
+  | { id: string; type: 'approval'; approval: FolderTrust | null };
 
 export interface TerminalSnapshot {
-  session: TerminalSession;
   screen: string;
-  seq: number;
-  trust: FolderTrust | null;
+  sequence: number;
+  cols: number;
+  rows: number;
+  approval: FolderTrust | null;
+  buffer: string;
 }
 
 // ---- CLI jobs ----
@@ -118,7 +121,8 @@ export interface UpdateState {
 import type { AssetManifest, ScenePlan } from 'pallwick-cli/schemas';
 export type { AssetManifest, ScenePlan };
 export type { SourceComposition } from './source-composition';
-export type FolderTrust = { token: string; selected: number; layout: string };
+import type { FolderTrust } from '../main/folder-trust';
+export type { FolderTrust };
 import type { ProjectTabsState } from './project-tabs';
 export type { ProjectTabsState };
 import type {
@@ -143,7 +147,8 @@ export type {
 };
 export type ChatSnapshot = Record<string, unknown> & { id: string };
 export type ChatAttachment = Record<string, unknown> & { id: string };
-export type AgentModel = Record<string, unknown>;
+import type { AgentModel } from './agent-models';
+export type { AgentModel };
 import type { MotionExportSettings, MotionExportState } from './motion-export';
 export type { MotionExportSettings, MotionExportState };
 
