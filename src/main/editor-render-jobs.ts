@@ -296,7 +296,7 @@ export class RenderJobs {
   }
 
   /** The job's last event at once, then every later one, until the client leaves. */
-  events({ req, res, root }: RouteRequest, id: string): void {
+  events({ res, root }: RouteRequest, id: string): void {
     const job = this.jobs.get(id);
     if (!job || job.root !== root) throw new Error('Unknown export.');
     res.writeHead(200, {
@@ -306,7 +306,7 @@ export class RenderJobs {
     });
     res.write(`data: ${JSON.stringify(job.event)}\n\n`);
     job.listeners.add(res);
-    req.on('close', () => job.listeners.delete(res));
+    res.on('close', () => job.listeners.delete(res));
   }
 
   async history({ req, res, root }: RouteRequest, id: string | undefined): Promise<void> {
