@@ -16,6 +16,7 @@ import { bridge } from '../lib/bridge';
 import { cn } from '../lib/cn';
 import { PAGE_NAMES } from '../lib/hub-pages';
 import { prefersReducedMotion } from '../lib/media';
+import { usePushedState } from '../lib/pushed-state';
 import { WithTooltip } from './ui/tooltip';
 import { computeTabStripScrollMetrics, cycleIndex, isDialogOpen, keyTarget, scrollStep } from './tab-strip';
 
@@ -54,7 +55,12 @@ function captionRoom(): number {
 /** The title bar's row of project tabs and open hub pages. */
 export function ProjectTabs(props: ProjectTabsProps) {
   const { pages, activePage, disabled } = props;
-  const [tabState, setTabState] = useState<ProjectTabsState>(EMPTY_TABS);
+  const [tabState, setTabState] = usePushedState<ProjectTabsState>(
+    () => bridge.tabs.state(),
+    (listener) => bridge.tabs.onChange(listener),
+    EMPTY_TABS,
+    (failure) => live.current.props.report(failure),
+  );
   const [busy, setBusy] = useState(false);
   const [overflow, setOverflow] = useState(NO_OVERFLOW);
   const busyNow = useRef(false);
@@ -74,57 +80,47 @@ export function ProjectTabs(props: ProjectTabsProps) {
   const live = useRef({ props, entries, activeId, activeIndex, blocked, tabState });
   live.current = { props, entries, activeId, activeIndex, blocked, tabState };
 
-  useEffect(() => {
-    let alive = true;
-    const stop = bridge.tabs.onChange((state) => alive && setTabState(state));
-    bridge.tabs.state().then(
-      (state) => alive && setTabState(state),
-      (failure) => alive && live.current.props.report(failure),
-    );
-    return () => {
-      alive = false;
-      stop();
-    };
-  }, []);
-
-  const change = useCallback(async (id: string, closing = false) => {
-    const {
-      props: current,
-      entries: list,
-      activeId: active,
-      blocked: isBlocked,
-      tabState: known,
-    } = live.current;
-    if (isBlocked || busyNow.current) return;
-    if (!closing && id === active) return;
-    const entry = list.find((item) => item.id === id);
-    if (!entry) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      if (entry.page) {
-        if (closing) current.closePage(entry.page);
-        else {
-          await current.beforeChange();
-          current.selectPage(entry.page);
+  const change = useCallback(
+    async (id: string, closing = false) => {
+      const {
+        props: current,
+        entries: list,
+        activeId: active,
+        blocked: isBlocked,
+        tabState: known,
+      } = live.current;
+      if (isBlocked || busyNow.current) return;
+      if (!closing && id === active) return;
+      const entry = list.find((item) => item.id === id);
+      if (!entry) return;
+      busyNow.current = true;
+      setBusy(true);
+      try {
+        if (entry.page) {
+          if (closing) current.closePage(entry.page);
+          else {
+            await current.beforeChange();
+            current.selectPage(entry.page);
+          }
+          return;
         }
-        return;
+        const activeBefore = known.active;
+        if (!closing || id === activeBefore) await current.beforeChange();
+        const snapshot = closing ? await bridge.tabs.close(id) : await bridge.tabs.select(id);
+        const fresh = await bridge.tabs.state();
+        setTabState(fresh);
+        if (!closing || fresh.active !== activeBefore) {
+          await current.changed(snapshot, closing ? current.activePage === null : true);
+        }
+      } catch (failure) {
+        current.report(failure);
+      } finally {
+        busyNow.current = false;
+        setBusy(false);
       }
-      const activeBefore = known.active;
-      if (!closing || id === activeBefore) await current.beforeChange();
-      const snapshot = closing ? await bridge.tabs.close(id) : await bridge.tabs.select(id);
-      const fresh = await bridge.tabs.state();
-      setTabState(fresh);
-      if (!closing || fresh.active !== activeBefore) {
-        await current.changed(snapshot, closing ? current.activePage === null : true);
-      }
-    } catch (failure) {
-      current.report(failure);
-    } finally {
-      busyNow.current = false;
-      setBusy(false);
-    }
-  }, []);
+    },
+    [setTabState],
+  );
 
   const closeActive = useCallback(() => {
     const { activeId: active } = live.current;
@@ -230,7 +226,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
 
   const mac = bridge.platform === 'darwin';
   const room = bridge.isDesktop ? (mac ? { paddingLeft: 86 } : { paddingRight: captionRoom() }) : undefined;
-  const tabbable = activeIndex >= 0 ? activeIndex : 0;
+  const tabbable = Math.max(activeIndex, 0);
 
   return (
     <header className="pw-titlebar" aria-busy={busy || undefined} style={room}>

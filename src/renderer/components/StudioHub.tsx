@@ -1,28 +1,19 @@
-import { useEffect, useState } from 'react';
 import type { ProjectSnapshot } from '../../shared/contracts';
 import type { AccountState, HubTab } from '../../shared/hub';
 import { bridge } from '../lib/bridge';
 import { PAGE_NAMES } from '../lib/hub-pages';
+import { usePushedState } from '../lib/pushed-state';
 import { WebTag } from './web/primitives';
 
 const SIGNED_OUT: AccountState = { status: 'signed-out', persistent: false, cliLoginAvailable: false };
 
 /** The page's account state: read once, then follows every account push while mounted. */
 export function useAccount(): AccountState {
-  const [account, setAccount] = useState<AccountState>(SIGNED_OUT);
-  useEffect(() => {
-    let alive = true;
-    const stop = bridge.account.onChange((next) => alive && setAccount(next));
-    bridge.account.state().then(
-      (next) => alive && setAccount(next),
-      () => {},
-    );
-    return () => {
-      alive = false;
-      stop();
-    };
-  }, []);
-  return account;
+  return usePushedState(
+    () => bridge.account.state(),
+    (listener) => bridge.account.onChange(listener),
+    SIGNED_OUT,
+  )[0];
 }
 
 export interface StudioHubProps {

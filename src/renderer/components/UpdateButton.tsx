@@ -1,8 +1,8 @@
 import { RefreshCw } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
 import type { UpdateState } from '../../shared/contracts';
 import { bridge } from '../lib/bridge';
+import { usePushedState } from '../lib/pushed-state';
 import { failureText } from '../lib/use-studio';
 import { AnimatedDownload } from './AnimatedIcons';
 import { WithTooltip } from './ui/tooltip';
@@ -34,20 +34,11 @@ function stepOf(state: UpdateState): Step {
 
 /** The one control for self-update; it never downloads or installs unless clicked. */
 export function UpdateButton({ beforeInstall }: { beforeInstall(): Promise<void> }) {
-  const [state, setState] = useState<UpdateState | null>(null);
-
-  useEffect(() => {
-    let alive = true;
-    const stop = bridge.updates.onChange((next) => alive && setState(next));
-    bridge.updates.state().then(
-      (next) => alive && setState(next),
-      () => {},
-    );
-    return () => {
-      alive = false;
-      stop();
-    };
-  }, []);
+  const [state, setState] = usePushedState<UpdateState, null>(
+    () => bridge.updates.state(),
+    (listener) => bridge.updates.onChange(listener),
+    null,
+  );
 
   if (!state || state.status === 'disabled') return null;
   const step = stepOf(state);
