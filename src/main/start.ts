@@ -22,6 +22,14 @@ import { ProjectTabsService } from './project-tabs-service';
 import { app, clipboard, dialogs, handleRequests, isResolvedPath, shell } from './runtime';
 import { TerminalService } from './terminal-service';
 import { FakeUpdater, UpdateService } from './update-service';
+import {
+  copyLocalTemplate,
+  createDemoProject,
+  createEditorDemo,
+  createStarterProject,
+  starters,
+  TemplateService,
+} from './template-service';
 import { StudioWindow, type WindowCore } from './window';
 import { WorkerService } from './worker-service';
 import { WorkspaceService } from './workspace-service';
@@ -194,6 +202,7 @@ export interface CoreState {
   editorUrl: string;
   installation?: InstallationService;
   workspace?: WorkspaceService;
+  templates?: TemplateService;
   terminals?: TerminalService;
   motionExports?: MotionExportService;
   emptyTab?: TabResource;
@@ -319,6 +328,7 @@ export function coreContext(state: CoreState): CoreContext {
     get services() {
       return {
         workspace: state.workspace,
+        templates: state.templates,
         terminals: state.terminals,
         tabs: state.tabs,
         updates: state.updates,
@@ -329,6 +339,7 @@ export function coreContext(state: CoreState): CoreContext {
       initializeProject: (folder, name, aspect) => initializeProject(folder, name, aspect),
       requireComposition,
     },
+    makers: { starters, copyLocalTemplate, createStarterProject, createDemoProject, createEditorDemo },
     agents: {
       detectProviders: (env, probe, root) => detectProviders(env, probe, root),
       availableAgentModels: (provider, env) => availableAgentModels(provider, env),
@@ -427,7 +438,9 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   await workspace.init();
   state.workspace = workspace;
 
-  state.env.PALLWICK_API_URL = webServiceBase(packaged, process.env);
+  const base = webServiceBase(packaged, process.env);
+  state.env.PALLWICK_API_URL = base;
+  state.templates = new TemplateService(null, allowsLocal(packaged, base));
 
   const bin = join(state.userData, 'bin');
   await writeShim(bin, process.platform, process.execPath, join(state.kitRoot, 'bin', 'pallwick.mjs'));

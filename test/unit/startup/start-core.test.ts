@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -112,5 +112,41 @@ describe('start-up with a project', () => {
     await expect(startCore(state, [`--project=${plain}`])).rejects.toThrow(
       'Initialize this folder with Pallwick first.',
     );
+  });
+});
+
+describe('requests that end in the change-project step', () => {
+  it.each([
+    ['project.demo', [], /^first-film-\d+$/, 'editor'],
+    ['templates.create', ['starter-story', ' My story '], /^My-story-[0-9a-f]{8}$/, 'editor'],
+    ['workspace.create', ['My film', '9:16'], /^My-film-[0-9a-f]{8}$/, 'editor'],
+  ])('%s makes a managed project, opens it and records it', async (method, args, folderName, mode) => {
+    const { call, data } = await boot(() => []);
+    const snapshot = (await call(method, args)) as { root: string; preferredEditor: string };
+
+    const projects = await realpath(join(data, 'projects'));
+    expect(snapshot.root.startsWith(`${projects}/`)).toBe(true);
+    expect(snapshot.root.slice(projects.length + 1)).toMatch(folderName);
+    expect(snapshot.preferredEditor).toBe(mode);
+    expect(await call('project.current', [])).toMatchObject({ root: snapshot.root });
+    expect(JSON.parse(await readFile(join(data, 'studio-project.json'), 'utf8'))).toEqual({
+      path: snapshot.root,
+    });
+    const workspace = (await call('workspace.state', [])) as { projects: { path: string }[] };
+    expect(workspace.projects.map((project) => project.path)).toEqual([snapshot.root]);
+  });
+
+  it('leaves no folder behind when a request fails after making one', async () => {
+    const { call, data } = await boot(() => []);
+    expect(await failure(call('templates.create', ['starter-none', 'Film']))).toBe(
+      'Choose a Studio starter template.',
+    );
+    const demo = (await call('project.demo', [])) as { root: string };
+    // A linked file is never copied into a template, so the copy fails after its folder was made.
+    await symlink('/etc/hostname', join(demo.root, 'src', 'linked.ts'));
+    const { projects } = (await call('workspace.state', [])) as { projects: { id: string }[] };
+    const copied = await failure(call('workspace.copy', [projects[0].id, 'Copy']));
+    expect(copied).not.toBe('accepted');
+    expect(await readdir(join(data, 'projects'))).toEqual([demo.root.split('/').at(-1)]);
   });
 });
