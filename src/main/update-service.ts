@@ -48,7 +48,7 @@ export class UpdateService {
   constructor(
     private readonly updater: AutoUpdater,
     currentVersion: string,
-    private readonly enabled: boolean,
+    enabled: boolean,
     private readonly notify: (state: UpdateState) => void,
     disabledReason: string = DEFAULT_DISABLED_REASON,
   ) {
