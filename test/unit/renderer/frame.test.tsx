@@ -1,0 +1,255 @@
+// @vitest-environment happy-dom
+import './canvas-stub';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { forwardRef, useImperativeHandle } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../../../src/renderer/App';
+import { browserBridge, DESKTOP_REQUIRED } from '../../../src/renderer/lib/browser-bridge';
+import { holder } from './bridge-holder';
+import { type FakeBridge, fakeBridge, snapshot } from './fake-bridge';
+
+vi.mock('../../../src/renderer/lib/bridge', async () => {
+  const { holder } = await import('./bridge-holder');
+  return {
+    get bridge() {
+      return holder.current;
+    },
+  };
+});
+
+// The Files view stands in with the one thing the frame asks of it: saving edited buffers.
+const files = vi.hoisted(() => ({ failure: '', flushes: 0 }));
+vi.mock('../../../src/renderer/components/FilesView', () => ({
+  FilesView: forwardRef(function FilesView(_props, ref) {
+    useImperativeHandle(ref, () => ({
+      flush: async () => {
+        files.flushes += 1;
+        if (files.failure) throw new Error(files.failure);
+      },
+      open: async () => {},
+    }));
+    return null;
+  }),
+}));
+
+let fake: FakeBridge;
+const SAVE_FAILED = 'Could not save src/Video.tsx: the disk is full.';
+
+beforeEach(() => {
+  localStorage.clear();
+  files.failure = '';
+  files.flushes = 0;
+  fake = fakeBridge();
+  holder.current = fake.studio;
+});
+
+afterEach(cleanup);
+
+function withProject(root = '/p/a', patch = {}) {
+  const project = snapshot(root, patch);
+  fake.bridge.project.current.mockResolvedValue(project);
+  fake.bridge.tabs.state.mockResolvedValue({
+    tabs: [{ id: 'a', root, name: project.name, mode: 'editor' }],
+    active: 'a',
+  });
+  return project;
+}
+
+async function mount() {
+  const view = render(<App />);
+  await waitFor(() => expect(fake.bridge.project.current).toHaveBeenCalled());
+  await act(async () => {});
+  return view;
+}
+
+const pageTabs = () =>
+  screen
+    .getAllByRole('tab')
+    .map((tab) => tab.textContent)
+    .filter((name) => !name?.endsWith('Files'));
+const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
+
+async function openBuildMenu() {
+  const trigger = screen.getByRole('button', { name: 'Build options' });
+  await act(async () => {
+    fireEvent.pointerDown(trigger, { button: 0, ctrlKey: false, pointerType: 'mouse' });
+  });
+  return screen.findByRole('menu');
+}
+
+describe('start', () => {
+  it('first start without a project shows three hub tabs with the Workspace page in front', async () => {
+    await mount();
+    expect(pageTabs()).toEqual(['Workspace', 'Library', 'Templates']);
+    expect(screen.getByRole('region', { name: 'Workspace' })).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem('pallwick-studio-pages')!)).toEqual([
+      'workspace',
+      'library',
+      'templates',
+    ]);
+  });
+
+  it.each([
+    { stored: '[]', tabs: [] },
+    { stored: '{"pages":[]}', tabs: ['Workspace', 'Library', 'Templates'] },
+    { stored: '["templates","templates","nope"]', tabs: ['Templates'] },
+  ])('stored pages $stored give $tabs with a project open', async ({ stored, tabs }) => {
+    localStorage.setItem('pallwick-studio-pages', stored);
+    withProject();
+    await mount();
+    await screen.findByRole('tab', { name: 'a Files' });
+    expect(pageTabs()).toEqual(tabs);
+    expect(screen.getByRole('heading', { name: 'a' })).toBeTruthy();
+  });
+
+  it('shows the welcome screen when the last hub page closes without a project', async () => {
+    localStorage.setItem('pallwick-studio-pages', '["library"]');
+    await mount();
+    expect(pageTabs()).toEqual(['Library', 'Workspace']);
+    fireEvent.click(screen.getByRole('button', { name: 'Close Workspace tab' }));
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Library' })).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Close Library tab' }));
+    const welcome = await screen.findByRole('region', { name: 'Welcome' });
+    expect(within(welcome).getByText('Your studio.')).toBeTruthy();
+    expect(within(welcome).getByRole('button', { name: 'Open project' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Pallwick Studio' })).toBeTruthy();
+  });
+});
+
+describe('close handshake', () => {
+  it('answers true at once when nothing needs saving', async () => {
+    withProject();
+    await mount();
+    await act(async () => fake.emit('window-close'));
+    await waitFor(() => expect(fake.bridge.window.finishClose).toHaveBeenCalledWith(true));
+    expect(fake.bridge.project.savePlan).not.toHaveBeenCalled();
+    expect(fake.listenerCount('window-close')).toBe(1);
+  });
+
+  it('shows a failed save in the banner and keeps the window open', async () => {
+    withProject();
+    await mount();
+    files.failure = SAVE_FAILED;
+    await act(async () => fake.emit('window-close'));
+    await waitFor(() => expect(fake.bridge.window.finishClose).toHaveBeenCalledWith(false));
+    expect(screen.getByRole('alert').textContent).toContain(SAVE_FAILED);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss error' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('navigation through the save step', () => {
+  it('a failed save blocks a project-tab switch and shows the reason', async () => {
+    withProject();
+    fake.bridge.tabs.state.mockResolvedValue({
+      tabs: [
+        { id: 'a', root: '/p/a', name: 'a', mode: 'editor' },
+        { id: 'b', root: '/p/b', name: 'b', mode: 'editor' },
+      ],
+      active: 'a',
+    });
+    await mount();
+    files.failure = SAVE_FAILED;
+    fireEvent.click(await screen.findByRole('tab', { name: 'b Files' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain(SAVE_FAILED));
+    expect(fake.bridge.tabs.select).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { hasVideoSource: true, builds: 1 },
+    { hasVideoSource: false, builds: 0 },
+  ])(
+    'opening the Timeline view builds a missing preview once (video source $hasVideoSource)',
+    async ({ hasVideoSource, builds }) => {
+      withProject('/p/a', { hasVideoSource });
+      fake.bridge.preview.build.mockResolvedValue({
+        url: 'http://127.0.0.1:4000/',
+        width: 1,
+        height: 1,
+        fps: 30,
+        totalFrames: 90,
+      });
+      fake.bridge.project.refresh.mockResolvedValue(snapshot('/p/a', { hasVideoSource }));
+      await mount();
+      for (const view of ['Timeline', 'Files', 'Timeline']) {
+        fireEvent.click(screen.getByRole('button', { name: view }));
+        await waitFor(() => expect(pressed(view)).toBe('true'));
+        await act(async () => {});
+      }
+      expect(fake.bridge.preview.build).toHaveBeenCalledTimes(builds);
+      expect(files.flushes).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it('switching to another project and back resets the view to Files', async () => {
+    withProject();
+    fake.bridge.tabs.state.mockResolvedValue({
+      tabs: [
+        { id: 'a', root: '/p/a', name: 'a', mode: 'editor' },
+        { id: 'b', root: '/p/b', name: 'b', mode: 'editor' },
+      ],
+      active: 'a',
+    });
+    fake.bridge.preview.build.mockRejectedValue(new Error('The preview could not start.'));
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Timeline' }));
+    await waitFor(() => expect(pressed('Timeline')).toBe('true'));
+    fake.bridge.tabs.select.mockImplementation(async (id: string) => {
+      const state = await fake.bridge.tabs.state();
+      fake.bridge.tabs.state.mockResolvedValue({ ...state, active: id });
+      return snapshot(`/p/${id}`);
+    });
+    for (const id of ['b', 'a']) {
+      fireEvent.click(screen.getByRole('tab', { name: `${id} Files` }));
+      await waitFor(() => expect(screen.getByRole('heading', { name: id })).toBeTruthy());
+    }
+    expect(pressed('Files')).toBe('true');
+    expect(fake.bridge.agents.detect.mock.calls.length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('build menu', () => {
+  it.each([
+    {
+      patch: { hasRender: false },
+      enabled: [
+        'Check Pallwick files',
+        'Build composition preview',
+        'Render video master',
+        'Render preview frames',
+      ],
+    },
+    { patch: { hasRender: true, plan: null }, enabled: ['Check Pallwick files', 'Export for iPhone'] },
+  ])('enables its items by the project ($patch)', async ({ patch, enabled }) => {
+    withProject('/p/a', patch);
+    await mount();
+    const menu = await openBuildMenu();
+    const items = within(menu).getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual([
+      'Check Pallwick files',
+      'Build composition preview',
+      'Render video master',
+      'Export for iPhone',
+      'Render preview frames',
+    ]);
+    expect(
+      items.filter((item) => !item.hasAttribute('data-disabled')).map((item) => item.textContent),
+    ).toEqual(enabled);
+  });
+});
+
+describe('in a plain browser', () => {
+  beforeEach(() => {
+    holder.current = browserBridge;
+  });
+
+  it('shows the demo project and the refusal of a check in the banner', async () => {
+    render(<App />);
+    expect(await screen.findByRole('heading', { name: 'Studio · First film' })).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Workspace' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Updates' })).toBeNull();
+    const menu = await openBuildMenu();
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Check Pallwick files' }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain(DESKTOP_REQUIRED));
+  });
+});
