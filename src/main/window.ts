@@ -122,6 +122,8 @@ export class StudioWindow {
     }
     window.setCloseHandler(() => this.onClose(window));
     window.on('menu-command', (command) => this.menuCommand(command));
+    // A crashed page cannot save anything; its window closes without the handshake.
+    window.on('crashed', () => window.requestClose());
     return window;
   }
 

@@ -2,6 +2,7 @@
 // attaches playwright-core to the real window. Teardown leaves no core and no browser behind.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -101,6 +102,8 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<StudioR
       return null;
     }, 'the Studio page');
     if (!page) throw new Error('No Studio page.');
+    // The core answers every dialog of the page itself; the driver must not.
+    page.on('dialog', () => undefined);
     const cdp = await page.context().newCDPSession(page);
     return { ...started, browser, page, cdp, close: () => stopCore(started, browser) };
   } catch (error) {
@@ -192,4 +195,29 @@ export async function stopCore(started: StartedCore, browser: Browser | null): P
     }
   }
   rmSync(started.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * A loopback page server standing in for the interface: a page with the bridge but without
+ * the interface, so a test decides how the page answers the core.
+ */
+export async function serveBarePage(): Promise<{ url: string; close(): Promise<void> }> {
+  const html =
+    '<!doctype html><html lang="en" class="dark" data-tidewell-shell><head><meta charset="UTF-8">' +
+    '<title>Pallwick Studio</title></head><body><div id="root"></div></body></html>';
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

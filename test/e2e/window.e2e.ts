@@ -1,0 +1,137 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type StudioRun, browserProcesses, launchStudio, serveBarePage, waitFor } from './harness';
+
+let studio: StudioRun | null = null;
+let bare: Awaited<ReturnType<typeof serveBarePage>>;
+
+beforeAll(async () => {
+  bare = await serveBarePage();
+});
+afterAll(async () => {
+  await bare?.close();
+});
+afterEach(async () => {
+  await studio?.close();
+  studio = null;
+});
+
+/** A window on a page that leaves every answer to the test. */
+function launchBare(options: { env?: Record<string, string>; dialogs?: unknown[] } = {}) {
+  return launchStudio({ ...options, env: { PALLWICK_STUDIO_DEV_URL: bare.url, ...options.env } });
+}
+
+/** Counts `studio:window-close` pushes in the page. */
+async function countCloseRequests(run: StudioRun): Promise<void> {
+  await run.page.evaluate(() => {
+    const scope = window as unknown as { closeRequests: number };
+    scope.closeRequests = 0;
+    window.studio!.window.onCloseRequested(() => {
+      scope.closeRequests += 1;
+    });
+  });
+}
+
+const closeRequests = (run: StudioRun) =>
+  run.page.evaluate(() => (window as unknown as { closeRequests: number }).closeRequests);
+
+/** Whatever a close started has been handled once a request made after it is answered. */
+async function roundTrip(run: StudioRun): Promise<void> {
+  await run.page.evaluate(() => window.studio!.tabs.state().catch(() => undefined));
+}
+
+/** A close the way the window's close button does it: the page's unload guard runs. */
+async function pressCloseButton(run: StudioRun): Promise<void> {
+  await run.cdp.send('Page.close');
+}
+
+async function expectEnded(run: StudioRun): Promise<void> {
+  expect(await run.exited).toBe(0);
+  await waitFor(() => browserProcesses(run.dataDir).length === 0, 'the browser to exit');
+}
+
+describe('the close handshake', () => {
+  it('asks the page once however often it is closed, stays open on a failed save, closes on a saved one', async () => {
+    const run = await launchBare();
+    studio = run;
+    await countCloseRequests(run);
+    await pressCloseButton(run);
+    await pressCloseButton(run);
+    await run.page.evaluate(() => window.studio!.window.close());
+    await waitFor(async () => (await closeRequests(run)) > 0, 'the close request');
+    await roundTrip(run);
+    expect(await closeRequests(run)).toBe(1);
+
+    await run.page.evaluate(() => window.studio!.window.finishClose(false));
+    // A second answer without a pending request changes nothing.
+    await run.page.evaluate(() => window.studio!.window.finishClose(true));
+    await roundTrip(run);
+    expect(run.core.exitCode).toBeNull();
+
+    await pressCloseButton(run);
+    await waitFor(async () => (await closeRequests(run)) === 2, 'the second close request');
+    await run.page.evaluate(() => window.studio!.window.finishClose(true));
+    await expectEnded(run);
+    expect(run.dialogLog()).toEqual([]);
+  });
+
+  it('asks about running terminals first, with the question box texts', async () => {
+    const run = await launchBare({
+      env: { PALLWICK_TEST_TERMINAL_RUNNING: '1' },
+      dialogs: ['Keep working', 'Close Studio'],
+    });
+    studio = run;
+    await countCloseRequests(run);
+    await pressCloseButton(run);
+    await waitFor(() => run.dialogLog().length === 1, 'the question box');
+    await roundTrip(run);
+    expect(await closeRequests(run)).toBe(0);
+
+    await run.page.evaluate(() => window.studio!.window.close());
+    await waitFor(async () => (await closeRequests(run)) === 1, 'the close request');
+    const question = {
+      kind: 'message',
+      type: 'question',
+      message: 'Close Studio and stop its terminals?',
+      buttons: ['Keep working', 'Close Studio'],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    expect(run.dialogLog()).toEqual([
+      { ...question, answer: 'Keep working' },
+      { ...question, answer: 'Close Studio' },
+    ]);
+  });
+
+  it('closes a window whose page crashed without asking anything', async () => {
+    const run = await launchBare({ env: { PALLWICK_TEST_TERMINAL_RUNNING: '1' } });
+    studio = run;
+    await run.cdp.send('Page.crash').catch(() => undefined);
+    await expectEnded(run);
+    expect(run.dialogLog()).toEqual([]);
+  });
+});
+
+describe('menu commands', () => {
+  it('route the tab shortcuts to the page as tab commands', async () => {
+    const run = await launchBare();
+    studio = run;
+    await run.page.evaluate(() => {
+      const scope = window as unknown as { commands: string[] };
+      scope.commands = [];
+      window.studio!.tabs.onCommand((command) => scope.commands.push(command));
+    });
+    for (const keys of ['Control+t', 'Control+Shift+t', 'Control+w', 'Control+Alt+w']) {
+      await run.page.keyboard.press(keys);
+    }
+    await roundTrip(run);
+    await waitFor(
+      () => run.page.evaluate(() => (window as unknown as { commands: string[] }).commands.length === 2),
+      'the tab commands',
+    );
+    expect(await run.page.evaluate(() => (window as unknown as { commands: string[] }).commands)).toEqual([
+      'new',
+      'close',
+    ]);
+    expect(run.page.isClosed()).toBe(false);
+  });
+});
