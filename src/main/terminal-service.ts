@@ -4,7 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as pty from 'node-pty';
-import type { ProviderId, TerminalEvent, TerminalSession, TerminalSnapshot } from '../shared/contracts';
+import type {
+  ChatAttachment,
+  ProviderId,
+  TerminalEvent,
+  TerminalSession,
+  TerminalSnapshot,
+} from '../shared/contracts';
 import { agentModelArguments } from './agent-models';
 import {
   type ChildEnvironment,
@@ -47,7 +53,7 @@ export interface TerminalChatBridge {
   finish(id: string): void;
   forget(id: string): void;
   closeAll(): void;
-  sent(id: string, text: string, attachments?: unknown[]): void;
+  sent(id: string, text: string, attachments?: ChatAttachment[]): void;
 }
 
 /** The service's own record of one session. */
@@ -86,7 +92,8 @@ export class TerminalService {
     private readonly env: ChildEnvironment,
     private readonly emit: (event: TerminalEvent) => void,
     private readonly cliRoot: string,
-    private readonly chat?: TerminalChatBridge,
+    /** Also told by prompt typing what was sent. */
+    readonly chat?: TerminalChatBridge,
   ) {}
 
   list(root?: string): TerminalSession[] {

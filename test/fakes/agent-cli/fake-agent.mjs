@@ -594,7 +594,9 @@ function interactive() {
     const current = turn;
     await transcript?.prompt(text);
     if (config.interruptTurn) {
-      screen.write('✻ Working… (esc to interrupt)\r\n');
+      screen.write(
+        name === 'claude' ? '✻ Working… (esc to interrupt)\r\n' : '• Working (0s • esc to interrupt)\r\n',
+      );
       return;
     }
     await delay(config.turnMs ?? 40);
@@ -613,7 +615,11 @@ function interactive() {
     turn.interrupted = true;
     turn = null;
     await transcript?.interrupted();
-    screen.write(`${ESC}[31m⎿  Interrupted · What should Claude do instead?${ESC}[0m\r\n> `);
+    const notice =
+      name === 'claude'
+        ? '⎿  Interrupted · What should Claude do instead?'
+        : '■ Conversation interrupted - tell the model what to do differently.';
+    screen.write(`${ESC}[31m${notice}${ESC}[0m\r\n> `);
     return true;
   };
 
