@@ -261,8 +261,10 @@ describe('the terminal slot', () => {
     expect(h.events.filter((event) => event.type === 'exit')).toEqual([]);
     expect(h.chat).toContainEqual(['forget', running.id]);
 
+    // a start right after the close waits for the closed session's process to end
     const after = await h.service.start('shell', root);
     expect(h.service.list()).toEqual([expect.objectContaining({ id: after.id })]);
+    expect(liveChildren()).toEqual([h.pidOf(after)]);
     h.service.closeAll();
     expect(h.service.list()).toEqual([]);
     expect(h.chat.findIndex(([method]) => method === 'closeAll')).toBeLessThan(
