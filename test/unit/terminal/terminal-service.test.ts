@@ -143,9 +143,25 @@ describe('agent starts', () => {
       call: (h: Harness, root: string) => h.service.start('claude', root, '--api-key'),
       message: 'Enter a valid model ID.',
     },
-  ])('refuse $name before anything starts', async ({ call, message, path }) => {
+    {
+      name: 'a Gemini sign-in under a system policy that enforces a key',
+      call: (h: Harness, root: string) => h.service.login('gemini', root),
+      message: 'Gemini system policy requires API authentication. Studio requires Google account login.',
+      system: { security: { auth: { enforcedType: 'gemini-api-key' } } },
+    },
+    {
+      name: 'a sign-in of a missing CLI',
+      call: (h: Harness, root: string) => h.service.login('codex', root),
+      message: 'Install this agent CLI first.',
+      path: '/usr/bin:/bin',
+    },
+  ])('refuse $name before anything starts', async ({ call, message, path, system }) => {
     const h = await setup({ claude: { login: 'claude.ai' } });
     if (path) h.env.PATH = path;
+    if (system) {
+      h.env.GEMINI_CLI_SYSTEM_SETTINGS_PATH = join(h.temp, 'system-settings.json');
+      writeFileSync(h.env.GEMINI_CLI_SYSTEM_SETTINGS_PATH, JSON.stringify(system));
+    }
     await expect(call(h, h.project())).rejects.toThrow(message);
     expect(h.service.list()).toEqual([]);
   });
