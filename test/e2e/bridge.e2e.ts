@@ -1,10 +1,13 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StudioRun, launchStudio } from './harness';
+import { type StudioRun, WINDOW_FIXTURE, launchStudio, waitFor } from './harness';
 
 let studio: StudioRun;
 
 beforeAll(async () => {
-  studio = await launchStudio();
+  // The stand-in core echoes what the bridge sent, so the bridge's own behaviour shows.
+  studio = await launchStudio({ entry: WINDOW_FIXTURE });
 });
 afterAll(async () => {
   await studio?.close();
@@ -183,5 +186,33 @@ describe('attaching files', () => {
       oneImage: refusal,
       mixed: refusal,
     });
+  });
+});
+
+describe('file choosers', () => {
+  it('show the Studio dialog, and a picked file may then be attached by its path', async () => {
+    const picked = join(studio.dataDir, 'picked.txt');
+    writeFileSync(picked, 'picked');
+    studio.setDialogAnswers([[picked]]);
+    await studio.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'chooser';
+      input.multiple = true;
+      document.body.append(input);
+    });
+    await studio.page.click('#chooser');
+    await waitFor(
+      () =>
+        studio.page.evaluate(() => (document.getElementById('chooser') as HTMLInputElement).files?.length),
+      'the picked file',
+    );
+    const attached = await studio.page.evaluate(() =>
+      window.studio!.chat.attachFiles('/project', [
+        ...(document.getElementById('chooser') as HTMLInputElement).files!,
+      ]),
+    );
+    expect(attached).toEqual({ paths: [picked] });
+    expect(studio.dialogLog()).toEqual([expect.objectContaining({ kind: 'open-files', answer: [picked] })]);
   });
 });

@@ -1,7 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StudioRun, launchStudio, waitFor } from './harness';
+import { type StudioRun, launchStudio } from './harness';
 
 let studio: StudioRun;
 let appUrl: string;
@@ -68,33 +66,5 @@ describe('permissions', () => {
       notification: 'denied',
       queries: ['denied', 'denied', 'denied', 'denied'],
     });
-  });
-});
-
-describe('file choosers', () => {
-  it('show the Studio dialog, and a picked file may then be attached by its path', async () => {
-    const picked = join(studio.dataDir, 'picked.txt');
-    writeFileSync(picked, 'picked');
-    studio.setDialogAnswers([[picked]]);
-    await studio.page.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'chooser';
-      input.multiple = true;
-      document.body.append(input);
-    });
-    await studio.page.click('#chooser');
-    await waitFor(
-      () =>
-        studio.page.evaluate(() => (document.getElementById('chooser') as HTMLInputElement).files?.length),
-      'the picked file',
-    );
-    const attached = await studio.page.evaluate(() =>
-      window.studio!.chat.attachFiles('/project', [
-        ...(document.getElementById('chooser') as HTMLInputElement).files!,
-      ]),
-    );
-    expect(attached).toEqual({ paths: [picked] });
-    expect(studio.dialogLog()).toEqual([expect.objectContaining({ kind: 'open-files', answer: [picked] })]);
   });
 });

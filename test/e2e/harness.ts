@@ -9,11 +9,14 @@ import { join } from 'node:path';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+/** The real core, run from source. */
+export const CORE = join(ROOT, 'src', 'main', 'index.ts');
+/** The real runtime and window with a stand-in behind them. */
 export const WINDOW_FIXTURE = join(ROOT, 'test', 'e2e', 'fixtures', 'window-entry.ts');
 export const BUILT_CORE = join(ROOT, 'dist', 'main', 'index.js');
 
 export interface LaunchOptions {
-  /** The program to run: the window fixture (through tsx) or the built core. */
+  /** The program to run: the core from source (the default), the built core, or the window fixture. */
   entry?: string;
   env?: Record<string, string>;
   args?: string[];
@@ -129,25 +132,21 @@ export async function startCore(options: LaunchOptions = {}): Promise<StartedCor
   writeFileSync(dialogsFile, JSON.stringify(options.dialogs ?? []));
   const port = await freePort();
   let output = '';
-  const core = spawn(
-    process.execPath,
-    [...entryCommand(options.entry ?? WINDOW_FIXTURE), ...(options.args ?? [])],
-    {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PALLWICK_STUDIO_HEADLESS: '1',
-        PALLWICK_STUDIO_REMOTE_DEBUGGING_PORT: String(port),
-        PALLWICK_STUDIO_DATA_DIR: dataDir,
-        PALLWICK_STUDIO_TEST_DIALOGS: dialogsFile,
-        PALLWICK_STUDIO_DISABLE_ANALYTICS: '1',
-        PALLWICK_STUDIO_DISABLE_UPDATES: '1',
-        ...options.env,
-      },
+  const core = spawn(process.execPath, [...entryCommand(options.entry ?? CORE), ...(options.args ?? [])], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PALLWICK_STUDIO_HEADLESS: '1',
+      PALLWICK_STUDIO_REMOTE_DEBUGGING_PORT: String(port),
+      PALLWICK_STUDIO_DATA_DIR: dataDir,
+      PALLWICK_STUDIO_TEST_DIALOGS: dialogsFile,
+      PALLWICK_STUDIO_DISABLE_ANALYTICS: '1',
+      PALLWICK_STUDIO_DISABLE_UPDATES: '1',
+      ...options.env,
     },
-  );
+  });
   core.stdout?.on('data', (chunk) => {
     output += chunk;
   });

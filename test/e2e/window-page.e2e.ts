@@ -57,7 +57,13 @@ describe('the page the window loads', () => {
       const started = await startCore({ env: { PALLWICK_STUDIO_DEV_URL: address } });
       try {
         expect(await started.exited).not.toBe(0);
-        expect(started.output()).toContain('Studio dev server must run on localhost.');
+        expect(started.dialogLog()).toMatchObject([
+          {
+            type: 'error',
+            title: 'Pallwick Studio could not start',
+            message: 'Error: Studio dev server must run on localhost.',
+          },
+        ]);
         expect(browserProcesses(started.dataDir)).toEqual([]);
       } finally {
         await stopCore(started, null);

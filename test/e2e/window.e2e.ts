@@ -1,5 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type StudioRun, browserProcesses, launchStudio, serveBarePage, waitFor } from './harness';
+import {
+  type StudioRun,
+  WINDOW_FIXTURE,
+  browserProcesses,
+  launchStudio,
+  serveBarePage,
+  waitFor,
+} from './harness';
 
 let studio: StudioRun | null = null;
 let bare: Awaited<ReturnType<typeof serveBarePage>>;
@@ -17,7 +24,11 @@ afterEach(async () => {
 
 /** A window on a page that leaves every answer to the test. */
 function launchBare(options: { env?: Record<string, string>; dialogs?: unknown[] } = {}) {
-  return launchStudio({ ...options, env: { PALLWICK_STUDIO_DEV_URL: bare.url, ...options.env } });
+  return launchStudio({
+    ...options,
+    entry: WINDOW_FIXTURE,
+    env: { PALLWICK_STUDIO_DEV_URL: bare.url, ...options.env },
+  });
 }
 
 /** Counts `studio:window-close` pushes in the page. */

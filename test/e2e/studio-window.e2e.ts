@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { initializeProject } from '../../src/main/project-folder';
+import { type StudioRun, browserProcesses, launchStudio, waitFor } from './harness';
+
+let folders = '';
+let film = '';
+let studio: StudioRun | null = null;
+
+beforeAll(async () => {
+  folders = mkdtempSync(join(tmpdir(), 'pallwick-window-e2e-'));
+  film = join(folders, 'film');
+  mkdirSync(film);
+  await initializeProject(film, 'Film', '16:9');
+});
+afterEach(async () => {
+  await studio?.close();
+  studio = null;
+});
+afterAll(() => {
+  rmSync(folders, { recursive: true, force: true });
+});
+
+async function startShell(run: StudioRun): Promise<void> {
+  const session = await run.page.evaluate(() => window.studio!.terminal.start('shell'));
+  expect(session).toMatchObject({ provider: 'shell', running: true });
+}
+
+async function expectEnded(run: StudioRun): Promise<void> {
+  expect(await run.exited).toBe(0);
+  await waitFor(() => browserProcesses(run.dataDir).length === 0, 'the browser to exit');
+}
+
+const question = {
+  kind: 'message',
+  type: 'question',
+  message: 'Close Studio and stop its terminals?',
+  buttons: ['Keep working', 'Close Studio'],
+  defaultId: 0,
+  cancelId: 0,
+};
+
+describe('the Studio window', () => {
+  it('is the desktop window of this platform', async () => {
+    studio = await launchStudio({ args: [`--project=${film}`] });
+    const facts = await studio.page.evaluate(() => ({
+      isDesktop: window.studio?.isDesktop,
+      platform: window.studio?.platform,
+      title: document.title,
+    }));
+    expect(facts).toEqual({ isDesktop: true, platform: 'linux', title: 'Pallwick Studio' });
+    const { windowId } = await studio.cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await studio.cdp.send('Browser.getWindowBounds', { windowId });
+    expect(bounds).toMatchObject({ width: 1560, height: 980 });
+  });
+
+  it('asks before it stops running terminals, and closes once the page has saved', async () => {
+    const run = await launchStudio({
+      args: [`--project=${film}`],
+      dialogs: ['Keep working', 'Close Studio'],
+    });
+    studio = run;
+    await startShell(run);
+    await run.cdp.send('Page.close');
+    await waitFor(() => run.dialogLog().length === 1, 'the question box');
+    expect(await run.page.evaluate(() => window.studio!.terminal.list())).toMatchObject([{ running: true }]);
+
+    // The interface saves and answers the handshake itself; then the Studio ends.
+    await run.page.evaluate(() => window.studio!.window.close());
+    await expectEnded(run);
+    expect(run.dialogLog()).toEqual([
+      { ...question, answer: 'Keep working' },
+      { ...question, answer: 'Close Studio' },
+    ]);
+  });
+
+  it('closes at once when its page crashed, without asking about terminals', async () => {
+    const run = await launchStudio({ args: [`--project=${film}`] });
+    studio = run;
+    await startShell(run);
+    await run.cdp.send('Page.crash').catch(() => undefined);
+    await expectEnded(run);
+    expect(run.dialogLog()).toEqual([]);
+  });
+});
