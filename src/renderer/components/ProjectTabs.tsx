@@ -192,12 +192,12 @@ export function ProjectTabs(props: ProjectTabsProps) {
     return () => observer.disconnect();
   }, [measure, entryKey]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: tabs, pages and the page in front change what fits
+  // biome-ignore lint/correctness/useExhaustiveDependencies: tabs, pages, the page in front and the arrows change what fits
   useLayoutEffect(() => {
     measure();
     const active = activeId ? tabRefs.current.get(activeId) : undefined;
-    active?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }, [measure, activeId, entryKey]);
+    active?.parentElement?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [measure, activeId, entryKey, overflow.hasOverflow]);
 
   useEffect(() => {
     if (busy || !pendingFocus.current) return;
