@@ -1,4 +1,4 @@
 export * from './contract/index';
 export { configDirectory, DEFAULT_API_URL, loadCredentials } from './credentials';
 export * from './pipeline/schema';
-export { Project, ProjectConfigSchema, ProjectFileError, type ProjectConfig } from './project/project';
+export { Project, type ProjectConfig, ProjectConfigSchema, ProjectFileError } from './project/project';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AspectSchema } from '../pipeline/schema';
+import { AspectSchema } from '../pipeline/schema.js';
 
 // Records of the maker's web service. Unknown fields pass through: the service may add fields
 // that a newer Studio reads, and an older one must not drop them.
@@ -21,7 +21,6 @@ export const MeSchema = z.looseObject({
     })
     .optional(),
 });
-export type Me = z.infer<typeof MeSchema>;
 
 const wholeFrames = z.number().int().nonnegative();
 
@@ -40,7 +39,6 @@ export const TemplateFilmSchema = z.looseObject({
     }),
   ),
 });
-export type TemplateFilm = z.infer<typeof TemplateFilmSchema>;
 
 export const TemplateSchema = z.looseObject({
   id: z.string().min(1),
@@ -54,10 +52,8 @@ export const TemplateSchema = z.looseObject({
   thumbs: z.number().int().nonnegative(),
   film: TemplateFilmSchema.optional(),
 });
-export type Template = z.infer<typeof TemplateSchema>;
 
 export const LibraryKindSchema = z.enum(['image', 'clip', 'overlay', 'sfx', 'music', 'component', 'prompt']);
-export type LibraryKind = z.infer<typeof LibraryKindSchema>;
 
 export const LibraryItemSchema = z.looseObject({
   id: z.string().min(1),
@@ -74,4 +70,3 @@ export const LibraryItemSchema = z.looseObject({
     })
     .optional(),
 });
-export type LibraryItem = z.infer<typeof LibraryItemSchema>;

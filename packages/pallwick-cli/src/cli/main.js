@@ -1,5 +1,5 @@
-import { check } from './check';
-import { type Output, processOutput } from './output';
+import { check } from './check.js';
+import { processOutput } from './output.js';
 
 const VERSION = '0.14.0';
 
@@ -17,7 +17,7 @@ const USAGE = [
 ];
 
 // Commands whose machinery arrives later; each refuses with one sentence instead of pretending.
-const UNAVAILABLE: Record<string, string> = {
+const UNAVAILABLE = {
   preview: 'Live previews are not available in this build of the Pallwick CLI.',
   render: 'Rendering is not available in this build of the Pallwick CLI.',
   export: 'Exporting is not available in this build of the Pallwick CLI.',
@@ -25,11 +25,7 @@ const UNAVAILABLE: Record<string, string> = {
 };
 
 /** Runs one command line in the given folder and gives the exit code. */
-export async function main(
-  args: string[],
-  cwd: string = process.cwd(),
-  output: Output = processOutput,
-): Promise<number> {
+export async function main(args, cwd = process.cwd(), output = processOutput) {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     for (const line of USAGE) output.info(line);
@@ -41,7 +37,7 @@ export async function main(
   }
   if (command === 'check') return check(cwd, output);
   const key = command === 'assets' && rest[0] === 'pull' ? 'assets pull' : command;
-  const unavailable = UNAVAILABLE[key];
+  const unavailable = Object.hasOwn(UNAVAILABLE, key) ? UNAVAILABLE[key] : undefined;
   if (unavailable) {
     output.fault(unavailable);
     return 1;

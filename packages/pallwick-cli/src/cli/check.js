@@ -1,15 +1,10 @@
-import { CONFIG_FILE, MANIFEST_FILE, PLAN_FILE, Project, ProjectFileError } from '../project/project';
-import type { Output } from './output';
+import { CONFIG_FILE, MANIFEST_FILE, PLAN_FILE, Project, ProjectFileError } from '../project/project.js';
 
 /** Validates the project's configuration, scene plan and (when present) timing manifest. */
-export async function check(root: string, output: Output): Promise<number> {
+export async function check(root, output) {
   const project = new Project(root);
-  const faults: string[] = [];
-  const read = async <T>(
-    file: string,
-    load: () => Promise<T | null>,
-    missing?: string,
-  ): Promise<T | null> => {
+  const faults = [];
+  const read = async (file, load, missing) => {
     try {
       const value = await load();
       if (value === null && missing) faults.push(missing);

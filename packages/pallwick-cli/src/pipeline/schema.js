@@ -2,14 +2,13 @@ import { z } from 'zod';
 
 /** Canvas shapes a project can be made in. */
 export const AspectSchema = z.enum(['16:9', '9:16', '1:1']);
-export type Aspect = z.infer<typeof AspectSchema>;
 
 // Plans and manifests are written by coding agents and by the Studio alike, so fields this
 // package does not know are kept: a save through the schema must never drop someone's data.
 
 export const SceneSchema = z.looseObject({
   id: z.string().trim().min(1, 'A scene needs an id.'),
-  seconds: z.number().positive().finite().nullable().optional(),
+  seconds: z.number().positive().nullable().optional(),
   narration: z.string(),
   onScreenText: z.array(z.string()),
   treatment: z.string(),
@@ -19,7 +18,6 @@ export const SceneSchema = z.looseObject({
   imageTags: z.array(z.string()).optional(),
   userAssetIds: z.array(z.string()).optional(),
 });
-export type Scene = z.infer<typeof SceneSchema>;
 
 export const ScenePlanSchema = z
   .looseObject({
@@ -31,7 +29,7 @@ export const ScenePlanSchema = z
     scenes: z.array(SceneSchema),
   })
   .superRefine((plan, context) => {
-    const seen = new Set<string>();
+    const seen = new Set();
     plan.scenes.forEach((scene, index) => {
       if (seen.has(scene.id)) {
         context.addIssue({
@@ -43,7 +41,6 @@ export const ScenePlanSchema = z
       seen.add(scene.id);
     });
   });
-export type ScenePlan = z.infer<typeof ScenePlanSchema>;
 
 const frameCount = z.number().int().nonnegative();
 
@@ -52,7 +49,6 @@ export const ManifestSceneSchema = z.looseObject({
   startFrame: frameCount,
   durationFrames: z.number().int().positive(),
 });
-export type ManifestScene = z.infer<typeof ManifestSceneSchema>;
 
 export const AssetManifestSchema = z.looseObject({
   width: z.number().int().positive(),
@@ -62,10 +58,9 @@ export const AssetManifestSchema = z.looseObject({
   scenes: z.array(ManifestSceneSchema),
   music: z.looseObject({ key: z.string().min(1) }).optional(),
 });
-export type AssetManifest = z.infer<typeof AssetManifestSchema>;
 
 /** One readable line per problem, each naming the field at fault. */
-export function describeIssues(error: z.ZodError): string[] {
+export function describeIssues(error) {
   return error.issues.map((issue) => {
     const where = issue.path.length > 0 ? issue.path.join('.') : 'the file';
     return `${where}: ${issue.message}`;

@@ -6,12 +6,12 @@ import path from 'node:path';
 export const DEFAULT_API_URL = 'https://pallwick.example/api/v1';
 
 /** The folder holding `credentials.json`: PALLWICK_CONFIG_DIR, else ~/.config/pallwick. */
-export function configDirectory(env: NodeJS.ProcessEnv): string {
+export function configDirectory(env) {
   return env.PALLWICK_CONFIG_DIR || path.join(os.homedir(), '.config', 'pallwick');
 }
 
 /** The saved login's token, or undefined when none is stored or the file is unusable. */
-export async function loadCredentials(env: NodeJS.ProcessEnv): Promise<{ token: string } | undefined> {
+export async function loadCredentials(env) {
   try {
     const saved = JSON.parse(await readFile(path.join(configDirectory(env), 'credentials.json'), 'utf8'));
     return typeof saved?.token === 'string' && saved.token !== '' ? { token: saved.token } : undefined;

@@ -1,9 +1,0 @@
-export interface Output {
-  info(line: string): void;
-  fault(line: string): void;
-}
-
-export const processOutput: Output = {
-  info: (line) => process.stdout.write(`${line}\n`),
-  fault: (line) => process.stderr.write(`${line}\n`),
-};
