@@ -131,3 +131,20 @@ describe('commands of later builds', () => {
     expect(run.stderr).toContain('Unknown command "deploy"');
   });
 });
+
+describe('the package under plain node', () => {
+  // The bundled core leaves packages external, so plain node must load every entry point.
+  it.each(['pallwick-cli', 'pallwick-cli/schema', 'pallwick-cli/schemas'])('loads %s', async (specifier) => {
+    const script = `const m = await import(${JSON.stringify(specifier)}); console.log(typeof m.ScenePlanSchema.parse, typeof m.AssetManifestSchema.parse);`;
+    const repo = path.resolve(here, '../../..');
+    const output = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--input-type=module', '-e', script],
+        { cwd: repo },
+        (error, stdout, stderr) => (error ? reject(new Error(stderr)) : resolve(stdout)),
+      );
+    });
+    expect(output).toBe('function function\n');
+  });
+});
