@@ -25,3 +25,71 @@ export interface MotionExportState {
   /** At most 3,000 characters; present only on a failed export. */
   error?: string;
 }
+
+const QUALITY_BOX: Record<MotionExportSettings['quality'], { long: number; short: number }> = {
+  '1080p': { long: 1920, short: 1080 },
+  '4k': { long: 3840, short: 2160 },
+};
+
+/** Both sides even: the 4:2:0 encodings of MP4 and WebM refuse odd frame sizes. */
+const evenPixels = (value: number) => Math.max(2, Math.round(value / 2) * 2);
+
+/**
+ * The delivered frame size of a composition (or of an aspect ratio such as 16 by 9) at a
+ * quality: scaled up or down to fit the quality's box turned with the frame, never stretched.
+ */
+export function exportDimensions(
+  width: number,
+  height: number,
+  quality: MotionExportSettings['quality'],
+): { width: number; height: number } {
+  if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) {
+    throw new Error('The video size must be two positive numbers.');
+  }
+  const box = QUALITY_BOX[quality];
+  const scale = Math.min(box.long / Math.max(width, height), box.short / Math.min(width, height));
+  return { width: evenPixels(width * scale), height: evenPixels(height * scale) };
+}
+
+/** The FFmpeg encoder arguments of a container, placed before the progress option and output. */
+export function exportCodecArgs(format: string): string[] {
+  if (format === 'webm') {
+    return [
+      '-c:v',
+      'libvpx-vp9',
+      '-crf',
+      '28',
+      '-b:v',
+      '0',
+      '-cpu-used',
+      '4',
+      '-row-mt',
+      '1',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '192k',
+    ];
+  }
+  if (format === 'mov') {
+    return ['-c:v', 'prores_ks', '-profile:v', '3', '-pix_fmt', 'yuv422p10le', '-c:a', 'pcm_s16le'];
+  }
+  return [
+    '-c:v',
+    'libx264',
+    '-crf',
+    '18',
+    '-preset',
+    'fast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '192k',
+    '-movflags',
+    '+faststart',
+  ];
+}
