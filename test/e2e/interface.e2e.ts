@@ -1,0 +1,161 @@
+// The interface as a user meets it: in the application window on the real core, and as the
+// built page in a plain browser on the read-only demo project.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DESKTOP_REQUIRED } from '../../src/renderer/lib/browser-bridge';
+import { launchStudio, type StudioRun } from './harness';
+
+const PAGES = join(import.meta.dirname, '..', '..', 'dist', 'main', 'renderer');
+const shots = mkdtempSync(join(tmpdir(), 'pallwick-interface-'));
+
+afterAll(() => rmSync(shots, { recursive: true, force: true }));
+
+async function pageTabs(page: Page): Promise<string[]> {
+  return page.getByRole('tablist', { name: 'Studio tabs' }).getByRole('tab').allInnerTexts();
+}
+
+describe('in the application window', () => {
+  let studio: StudioRun | null = null;
+
+  afterEach(async () => {
+    await studio?.close();
+    studio = null;
+  });
+
+  it('shows the tab strip, the sidebar and the Workspace page, drawn in both themes', async () => {
+    studio = await launchStudio();
+    const { page } = studio;
+    await page.setViewportSize({ width: 1560, height: 980 });
+    await page.getByRole('region', { name: 'Workspace' }).waitFor();
+    expect(await pageTabs(page)).toEqual(['Workspace', 'Library', 'Templates']);
+    await expect(page.getByRole('complementary', { name: 'Studio navigation' }).isVisible()).resolves.toBe(
+      true,
+    );
+
+    for (const theme of ['light', 'dark'] as const) {
+      await page.getByRole('button', { name: theme === 'light' ? 'Light theme' : 'Dark theme' }).click();
+      expect(await page.evaluate(() => document.documentElement.dataset.studioTheme)).toBe(theme);
+      // Every outline host of the frame carries its hand-drawn path.
+      const inked = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-pw-inked] > svg.pw-ink path')].filter((path) =>
+          path.getAttribute('d'),
+        ),
+      );
+      expect(inked.length).toBeGreaterThan(3);
+      const shot = join(shots, `window-${theme}.png`);
+      await page.screenshot({ path: shot });
+      expect(readFileSync(shot).length).toBeGreaterThan(10_000);
+    }
+
+    await page.getByRole('button', { name: 'Close Workspace tab' }).click();
+    await page.getByRole('button', { name: 'Close Library tab' }).click();
+    await page.getByRole('button', { name: 'Close Templates tab' }).click();
+    await page.getByRole('region', { name: 'Welcome' }).waitFor();
+    expect(await page.getByRole('tablist', { name: 'Studio tabs' }).innerText()).toBe(
+      'Open or create a project to start a tab',
+    );
+  });
+});
+
+function serveBuiltPages(): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(PAGES, path === '/' ? 'editor.html' : path);
+    if (!file.startsWith(PAGES) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      });
+    }),
+  );
+}
+
+describe('in a plain browser', () => {
+  let browser: Browser;
+  let served: { server: Server; url: string };
+
+  beforeAll(async () => {
+    served = await serveBuiltPages();
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--no-sandbox', '--disable-gpu'],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => served?.server.close(resolve));
+  });
+
+  it('shows the demo project and refuses a check with its exact sentence in the banner', async () => {
+    const context = await browser.newContext({ viewport: { width: 1560, height: 980 } });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();
+    expect(await pageTabs(page)).toEqual(['Workspace', 'Library', 'Templates']);
+    expect(await page.getByRole('region', { name: 'Workspace' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Updates' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Build options' }).click();
+    await page.getByRole('menuitem', { name: 'Check Pallwick files' }).click();
+    expect(await page.getByRole('alert').innerText()).toBe(DESKTOP_REQUIRED);
+    await page.getByRole('button', { name: 'Dismiss error' }).click();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await context.close();
+  });
+
+  it('starts in a stored light theme before anything is drawn', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      localStorage.setItem('pallwick-studio-theme', 'light');
+      const seen: (string | undefined)[] = [];
+      (window as unknown as { themesSeen: typeof seen }).themesSeen = seen;
+      new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (root?.firstElementChild && seen.length === 0)
+          seen.push(document.documentElement.dataset.studioTheme);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { themesSeen: string[] }).themesSeen)).toEqual([
+      'light',
+    ]);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
+    await context.close();
+  });
+
+  it('creates and closes hub tabs with Ctrl+T and Ctrl+W itself', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => localStorage.setItem('pallwick-studio-pages', '[]'));
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();
+    expect(await pageTabs(page)).toEqual([]);
+    await page.keyboard.press('Control+t');
+    await page.getByRole('region', { name: 'Workspace' }).waitFor();
+    expect(await pageTabs(page)).toEqual(['Workspace']);
+    await page.keyboard.press('Control+w');
+    await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();
+    expect(await pageTabs(page)).toEqual([]);
+    await context.close();
+  });
+});
