@@ -143,6 +143,49 @@ describe('in a plain browser', () => {
     await context.close();
   });
 
+  it.each([1024, 1560])(
+    'keeps every sidebar control inside the sidebar at %i px, expanded and collapsed',
+    async (width) => {
+      const context = await browser.newContext({ viewport: { width, height: 760 } });
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();
+      for (const toggle of ['Collapse sidebar', 'Expand sidebar']) {
+        const escaped = await page.evaluate(() => {
+          const sidebar = document.querySelector('[aria-label="Studio navigation"]')!.getBoundingClientRect();
+          return [...document.querySelectorAll('[aria-label="Studio navigation"] :is(button, a, fieldset)')]
+            .map((control) => ({
+              name: control.getAttribute('aria-label'),
+              box: control.getBoundingClientRect(),
+            }))
+            .filter(({ box }) => box.width > 0 && box.height > 0)
+            .filter(
+              ({ box }) =>
+                box.left < sidebar.left ||
+                box.right > sidebar.right ||
+                box.top < sidebar.top ||
+                box.bottom > sidebar.bottom,
+            )
+            .map(({ name }) => name);
+        });
+        expect(escaped).toEqual([]);
+        await page.getByRole('button', { name: toggle }).click();
+      }
+      await context.close();
+    },
+  );
+
+  it('comes back collapsed after a reload, without the brand word', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.getByRole('button', { name: 'Collapse sidebar' }).click();
+    await page.reload();
+    await page.getByRole('button', { name: 'Expand sidebar' }).waitFor();
+    expect(await page.getByText('Pallwick', { exact: true }).isVisible()).toBe(false);
+    await context.close();
+  });
+
   it('creates and closes hub tabs with Ctrl+T and Ctrl+W itself', async () => {
     const context = await browser.newContext();
     await context.addInitScript(() => localStorage.setItem('pallwick-studio-pages', '[]'));

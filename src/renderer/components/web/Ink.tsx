@@ -7,6 +7,17 @@ const RETRACE_HOSTS = 'a, button, [data-retrace], .pw-template-card, .pw-library
 const DRAW_TIME = 380;
 const PEN_EASING = 'cubic-bezier(0.6, 0.1, 0.3, 1)';
 
+/** The pen's timing comes from the style sheet's tokens, with their values as fallback. */
+function penTiming(): { duration: number; easing: string } {
+  const style = getComputedStyle(document.documentElement);
+  const duration = Number.parseFloat(style.getPropertyValue('--pw-draw-time'));
+  const easing = style.getPropertyValue('--pw-ease-pen').trim();
+  return {
+    duration: Number.isFinite(duration) && duration > 0 ? duration : DRAW_TIME,
+    easing: easing || PEN_EASING,
+  };
+}
+
 function trace(path: SVGPathElement): void {
   if (
     prefersReducedMotion() ||
@@ -18,10 +29,7 @@ function trace(path: SVGPathElement): void {
   const length = path.getTotalLength();
   if (!length) return;
   path.style.strokeDasharray = `${length}`;
-  const animation = path.animate([{ strokeDashoffset: length }, { strokeDashoffset: 0 }], {
-    duration: DRAW_TIME,
-    easing: PEN_EASING,
-  });
+  const animation = path.animate([{ strokeDashoffset: length }, { strokeDashoffset: 0 }], penTiming());
   animation.onfinish = () => {
     path.style.strokeDasharray = '';
   };
