@@ -30,7 +30,7 @@ describe('in the application window', () => {
     studio = await launchStudio();
     const { page } = studio;
     await page.setViewportSize({ width: 1560, height: 980 });
-    await page.getByRole('region', { name: 'Workspace' }).waitFor();
+    await page.getByText('PALLWICK / WORKSPACE').waitFor();
     expect(await pageTabs(page)).toEqual(['Workspace', 'Library', 'Templates']);
     await expect(page.getByRole('complementary', { name: 'Studio navigation' }).isVisible()).resolves.toBe(
       true,
@@ -111,7 +111,7 @@ describe('in a plain browser', () => {
     await page.goto(served.url);
     await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();
     expect(await pageTabs(page)).toEqual(['Workspace', 'Library', 'Templates']);
-    expect(await page.getByRole('region', { name: 'Workspace' }).count()).toBe(0);
+    expect(await page.getByRole('region', { name: 'Studio pages' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Updates' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Build options' }).click();
     await page.getByRole('menuitem', { name: 'Check Pallwick files' }).click();
@@ -194,7 +194,7 @@ describe('in a plain browser', () => {
     await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();
     expect(await pageTabs(page)).toEqual([]);
     await page.keyboard.press('Control+t');
-    await page.getByRole('region', { name: 'Workspace' }).waitFor();
+    await page.getByText('PALLWICK / WORKSPACE').waitFor();
     expect(await pageTabs(page)).toEqual(['Workspace']);
     await page.keyboard.press('Control+w');
     await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();

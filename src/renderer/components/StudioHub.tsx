@@ -1,9 +1,8 @@
 import type { ProjectSnapshot } from '../../shared/contracts';
 import type { AccountState, HubTab } from '../../shared/hub';
 import { bridge } from '../lib/bridge';
-import { PAGE_NAMES } from '../lib/hub-pages';
 import { usePushedState } from '../lib/pushed-state';
-import { WebTag } from './web/primitives';
+import { BoxedPhrase } from './web/primitives';
 
 const SIGNED_OUT: AccountState = { status: 'signed-out', persistent: false, cliLoginAvailable: false };
 
@@ -27,12 +26,43 @@ export interface StudioHubProps {
   imported(): Promise<void>;
 }
 
-/** The hub pages' region; each page's content arrives with the hub itself. */
+const HEADINGS: Record<HubTab, { title: string; description: string }> = {
+  workspace: {
+    title: 'A home for your next film.',
+    description: 'Create, reopen and organise the projects on your machine.',
+  },
+  templates: {
+    title: 'Start with a little momentum.',
+    description: 'Community films, editable starters and your own reusable projects.',
+  },
+  library: {
+    title: 'Find the missing piece.',
+    description:
+      'Shared media, motion components and prompts. Search includes your private items when connected.',
+  },
+  account: {
+    title: 'Your Pallwick account.',
+    description: 'Connect your library and private templates with browser-approved sign-in.',
+  },
+};
+
+function splitLastWord(title: string): [string, string] {
+  const cut = title.lastIndexOf(' ') + 1;
+  return [title.slice(0, cut), title.slice(cut)];
+}
+
+/** The hub pages' region with each page's heading block; the pages' content arrives with the hub itself. */
 export function StudioHub({ page }: StudioHubProps) {
+  const { title, description } = HEADINGS[page];
+  const [lead, last] = splitLastWord(title);
   return (
-    <section className="pw-hub" aria-label={PAGE_NAMES[page]}>
-      <WebTag>PALLWICK STUDIO</WebTag>
-      <h1 className="pw-hub-title">{PAGE_NAMES[page]}</h1>
+    <section className="pw-hub" aria-label="Studio pages">
+      <p className="pw-hub-kicker">PALLWICK / {page.toUpperCase()}</p>
+      <h1 className="pw-hub-title">
+        {lead}
+        <BoxedPhrase>{last}</BoxedPhrase>
+      </h1>
+      <p className="pw-lede">{description}</p>
     </section>
   );
 }

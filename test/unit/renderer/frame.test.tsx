@@ -81,7 +81,9 @@ describe('start', () => {
   it('first start without a project shows three hub tabs with the Workspace page in front', async () => {
     await mount();
     expect(pageTabs()).toEqual(['Workspace', 'Library', 'Templates']);
-    expect(screen.getByRole('region', { name: 'Workspace' })).toBeTruthy();
+    expect(
+      within(screen.getByRole('region', { name: 'Studio pages' })).getByText('PALLWICK / WORKSPACE'),
+    ).toBeTruthy();
     expect(JSON.parse(localStorage.getItem('pallwick-studio-pages')!)).toEqual([
       'workspace',
       'library',
@@ -107,7 +109,7 @@ describe('start', () => {
     await mount();
     expect(pageTabs()).toEqual(['Library', 'Workspace']);
     fireEvent.click(screen.getByRole('button', { name: 'Close Workspace tab' }));
-    await waitFor(() => expect(screen.getByRole('region', { name: 'Library' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('PALLWICK / LIBRARY')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Close Library tab' }));
     const welcome = await screen.findByRole('region', { name: 'Welcome' });
     expect(within(welcome).getByText('Your studio.')).toBeTruthy();
@@ -246,7 +248,7 @@ describe('in a plain browser', () => {
   it('shows the demo project and the refusal of a check in the banner', async () => {
     render(<App />);
     expect(await screen.findByRole('heading', { name: 'Studio · First film' })).toBeTruthy();
-    expect(screen.queryByRole('region', { name: 'Workspace' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Studio pages' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Updates' })).toBeNull();
     const menu = await openBuildMenu();
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Check Pallwick files' }));
