@@ -24,6 +24,7 @@ import { accountStatus, agentDescription, detectProviders } from './agent-provid
 import { FOLDER_TRUST_INACTIVE, type FolderTrustAction, folderTrustKeys } from './folder-trust';
 import { projectPath } from './project-folder';
 import { SCREEN_COLS, SCREEN_ROWS, TerminalScreen } from './terminal-screen';
+import { promptSession } from './terminal-input';
 import { buildWindowsCommandInvocation, isWindowsScript } from './windows-command';
 
 export const MAX_RUNNING_SESSIONS = 8;
@@ -197,6 +198,22 @@ export class TerminalService {
     }
     if (live.screen.approval) live.screen.finishFolderApproval();
     live.pty.write(data);
+  }
+
+  /** Types a chat message into an agent session and submits it (see terminal-input). */
+  prompt(id: string, text: string, attachments: readonly string[] = []): Promise<void> {
+    return promptSession(
+      {
+        live: (session) => this.live(session),
+        agentPath: (provider, missing) => this.agentPath(provider, missing),
+        requireSubscription: (provider, path, root) => this.requireSubscription(provider, path, root),
+        write: (session, data) => this.write(session, data),
+        sent: (session, message, resolved) => this.chat?.sent(session, message, resolved),
+      },
+      id,
+      text,
+      attachments,
+    );
   }
 
   resize(id: string, cols: number, rows: number): void {

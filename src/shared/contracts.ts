@@ -145,8 +145,8 @@ export type {
   TemplateEntry,
   WorkspaceState,
 };
-export type ChatSnapshot = Record<string, unknown> & { id: string };
-export type ChatAttachment = Record<string, unknown> & { id: string };
+import type { ChatAttachment, ChatSnapshot } from './chat';
+export type { ChatAttachment, ChatSnapshot };
 import type { AgentModel } from './agent-models';
 export type { AgentModel };
 import type { MotionExportSettings, MotionExportState } from './motion-export';
