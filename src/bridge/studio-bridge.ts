@@ -223,6 +223,9 @@ export function installStudioBridge(config: BridgeConfig): void {
     event.returnValue = '';
   });
 
+  // The window has no minimum size of its own; the core restores it after each resize.
+  addEventListener('resize', () => send({ t: 'resized', id: 0 }));
+
   // The application menu's accelerators, routed to the core as menu commands.
   addEventListener(
     'keydown',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project-folder';
-import { type StudioRun, browserProcesses, launchStudio, waitFor } from './harness';
+import { type StudioRun, browserProcesses, launchStudio, startCore, stopCore, waitFor } from './harness';
 
 let folders = '';
 let film = '';
@@ -54,6 +54,33 @@ describe('the Studio window', () => {
     const { windowId } = await studio.cdp.send('Browser.getWindowForTarget');
     const { bounds } = await studio.cdp.send('Browser.getWindowBounds', { windowId });
     expect(bounds).toMatchObject({ width: 1560, height: 980 });
+
+    await studio.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+    const kept = await waitFor(async () => {
+      const now = (await studio!.cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+      return now.width === 1050 && now.height === 700 ? now : null;
+    }, 'the minimum size');
+    expect(kept).toMatchObject({ width: 1050, height: 700 });
+  });
+
+  it('runs once per data folder', async () => {
+    const run = await launchStudio({ args: [`--project=${film}`] });
+    studio = run;
+    const second = await startCore({
+      args: [`--project=${film}`],
+      env: { PALLWICK_STUDIO_DATA_DIR: run.dataDir },
+    });
+    await second.exited;
+    const secondLog = second.dialogLog();
+    await stopCore(second, null);
+    expect(second.core.exitCode).not.toBe(0);
+    expect(secondLog).toMatchObject([
+      {
+        title: 'Pallwick Studio could not start',
+        message: 'Error: Pallwick Studio is already running with this data folder.',
+      },
+    ]);
+    expect(await run.page.evaluate(() => window.studio!.isDesktop)).toBe(true);
   });
 
   it('asks before it stops running terminals, and closes once the page has saved', async () => {

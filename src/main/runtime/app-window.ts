@@ -96,6 +96,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     private readonly sessionId: string,
     private readonly windowId: number,
     private readonly secrets: LaunchSecrets,
+    private readonly minimumSize: { width: number; height: number },
   ) {
     super();
   }
@@ -137,7 +138,16 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     const targetId = await firstPage;
     const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
     const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
-    const window = new AppWindow(browser, connection, targetId, sessionId, windowId, createLaunchSecrets());
+    const minimum = { width: options.minWidth, height: options.minHeight };
+    const window = new AppWindow(
+      browser,
+      connection,
+      targetId,
+      sessionId,
+      windowId,
+      createLaunchSecrets(),
+      minimum,
+    );
     await window.install(options);
     app.addWindow(window);
     return window;
@@ -369,6 +379,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       if (trusted) this.emit('menu-command', call.command);
       return;
     }
+    if (call.t === 'resized') {
+      if (trusted) void this.keepMinimumSize().catch(() => undefined);
+      return;
+    }
     if (!trusted) {
       this.deliver(contextId, false, replyMessage(call.id, { ok: false, message: UNTRUSTED_CALLER }));
       return;
@@ -376,7 +390,19 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     void this.answer(contextId, call);
   }
 
-  private async answer(contextId: number, call: Exclude<InboundCall, { t: 'menu' }>): Promise<void> {
+  private async keepMinimumSize(): Promise<void> {
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width, this.minimumSize.width);
+    const height = Math.max(bounds.height, this.minimumSize.height);
+    if (width === bounds.width && height === bounds.height) return;
+    await this.connection.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { width, height },
+    });
+  }
+
+  private async answer(contextId: number, call: Extract<InboundCall, { t: 'rpc' | 'files' }>): Promise<void> {
     let outcome: { ok: true; value: unknown } | { ok: false; message: string };
     try {
       const value =

@@ -32,7 +32,8 @@ export function createLaunchSecrets(): LaunchSecrets {
 export type InboundCall =
   | { t: 'rpc'; id: number; method: unknown; args: unknown }
   | { t: 'files'; id: number; count: number }
-  | { t: 'menu'; command: string };
+  | { t: 'menu'; command: string }
+  | { t: 'resized' };
 
 /** Parses one binding payload; anything malformed is dropped. */
 export function parseCall(payload: string): InboundCall | null {
@@ -46,6 +47,7 @@ export function parseCall(payload: string): InboundCall | null {
   const id = message.id;
   if (message.t === 'menu' && typeof message.command === 'string')
     return { t: 'menu', command: message.command };
+  if (message.t === 'resized') return { t: 'resized' };
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
   if (message.t === 'rpc')
     return { t: 'rpc', id, method: message.method, args: decodeArguments(message.args) };

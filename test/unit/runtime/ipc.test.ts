@@ -25,6 +25,7 @@ describe('request payloads from the bridge', () => {
       { t: 'menu', id: 0, command: 'studio-new-project-tab' },
       { t: 'menu', command: 'studio-new-project-tab' },
     ],
+    ['a resize of the window', { t: 'resized', id: 0 }, { t: 'resized' }],
   ])('reads %s', (_label, payload, expected) => {
     expect(parseCall(JSON.stringify(payload))).toEqual(expected);
   });
