@@ -235,7 +235,7 @@ export function useStudio(): Studio {
         return adopt(login ? bridge.terminal.login(provider) : bridge.terminal.start(provider, model));
       });
 
-    return {
+    const members = {
       setSelected: (selected: string) => update({ selected }),
       setProviders: (providers: Provider[]) => update({ providers }),
       setActiveSession: (activeSession: string) => update({ activeSession }),
@@ -254,13 +254,14 @@ export function useStudio(): Studio {
       startAgent,
       loginAgent: (provider: ProviderId) => startAgent(provider, '', true),
       latest: () => latest.current,
-      update,
     };
+    return { members, update };
   }, []);
 
   useEffect(() => {
     mounted.current = true;
-    const { apply, report, refreshSessions, update } = operations;
+    const { update } = operations;
+    const { apply, report, refreshSessions } = operations.members;
     bridge.project.current().then((snapshot) => mounted.current && apply(snapshot), report);
     bridge.agents.detect().then((providers) => mounted.current && update({ providers }), report);
     refreshSessions().catch(report);
@@ -290,6 +291,5 @@ export function useStudio(): Studio {
     };
   }, [operations]);
 
-  const { update: _update, ...members } = operations;
-  return { ...values, ...members };
+  return { ...values, ...operations.members };
 }
