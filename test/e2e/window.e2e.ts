@@ -80,9 +80,35 @@ describe('the close handshake', () => {
 
     await pressCloseButton(run);
     await waitFor(async () => (await closeRequests(run)) === 2, 'the second close request');
+    // An answer that is no boolean fails, and the handshake it answered is over.
+    const refusal = await run.page.evaluate(() =>
+      window.studio!.window.finishClose('yes' as unknown as boolean).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refusal).toMatch(/boolean/);
+    await pressCloseButton(run);
+    await waitFor(async () => (await closeRequests(run)) === 3, 'the third close request');
     await run.page.evaluate(() => window.studio!.window.finishClose(true));
     await expectEnded(run);
     expect(run.dialogLog()).toEqual([]);
+  });
+
+  it('lets a quit wait for the page, and a failed save cancel it', async () => {
+    const run = await launchBare();
+    studio = run;
+    await countCloseRequests(run);
+    run.core.kill('SIGUSR2');
+    await waitFor(async () => (await closeRequests(run)) === 1, 'the close request of the quit');
+    await run.page.evaluate(() => window.studio!.window.finishClose(false));
+    await roundTrip(run);
+    expect(run.core.exitCode).toBeNull();
+
+    run.core.kill('SIGUSR2');
+    await waitFor(async () => (await closeRequests(run)) === 2, 'the close request of the second quit');
+    await run.page.evaluate(() => window.studio!.window.finishClose(true));
+    await expectEnded(run);
   });
 
   it('asks about running terminals first, with the question box texts', async () => {
