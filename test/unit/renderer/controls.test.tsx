@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import lottie from 'lottie-web/build/player/lottie_light';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AnimatedDownload } from '../../../src/renderer/components/AnimatedIcons';
+import { AnimatedDownload, WelcomeClapperboard } from '../../../src/renderer/components/AnimatedIcons';
 import { PanelResize } from '../../../src/renderer/components/PanelResize';
 import { Button } from '../../../src/renderer/components/ui/button';
 import { Ink } from '../../../src/renderer/components/web/Ink';
@@ -250,5 +250,29 @@ describe('animated icons', () => {
     const { container } = render(<AnimatedDownload />);
     expect(container.querySelector('svg.lucide')).not.toBeNull();
     expect(load).not.toHaveBeenCalled();
+  });
+
+  it('plays the clapperboard from its hover marker and rests on its first frame', () => {
+    preferences();
+    const calls: unknown[][] = [];
+    const real = lottie.loadAnimation.bind(lottie);
+    vi.spyOn(lottie, 'loadAnimation').mockImplementation((params) => {
+      const animation = real(params);
+      vi.spyOn(animation, 'goToAndPlay').mockImplementation((...args) => calls.push(['play', ...args]));
+      vi.spyOn(animation, 'goToAndStop').mockImplementation((...args) => calls.push(['rest', ...args]));
+      return animation;
+    });
+    render(
+      <button type="button">
+        <WelcomeClapperboard />
+        Start
+      </button>,
+    );
+    fireEvent.pointerEnter(screen.getByRole('button'));
+    fireEvent.pointerLeave(screen.getByRole('button'));
+    expect(calls).toEqual([
+      ['play', 'hover-pinch', true],
+      ['rest', 0, true],
+    ]);
   });
 });

@@ -219,3 +219,21 @@ describe('sessions and tasks', () => {
     expect(result.current.activeSession).toBe('login');
   });
 });
+
+describe('opening a project', () => {
+  it.each([
+    { answer: snapshot('/p/b', { version: 'v7' }), version: 'v7', sessionsRead: 2 },
+    { answer: snapshot('/p/a', { version: 'v2' }), version: 'v1', sessionsRead: 1 },
+    { answer: null, version: 'v1', sessionsRead: 1 },
+  ])(
+    'applies an opened project only when it is another one ($version)',
+    async ({ answer, version, sessionsRead }) => {
+      const { result } = await mounted();
+      fake.bridge.project.open.mockResolvedValue(answer);
+      await act(() => result.current.open('open'));
+      expect(result.current.project?.version).toBe(version);
+      expect(fake.bridge.terminal.list).toHaveBeenCalledTimes(sessionsRead);
+      expect(result.current.busy).toBe('');
+    },
+  );
+});
