@@ -1,11 +1,12 @@
 // The interface as a user meets it: in the application window on the real core, and as the
 // built page in a plain browser on the read-only demo project.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { initializeProject } from '../../src/main/project-folder';
 import { DESKTOP_REQUIRED } from '../../src/renderer/lib/browser-bridge';
 import { launchStudio, type StudioRun } from './harness';
 
@@ -58,6 +59,21 @@ describe('in the application window', () => {
     expect(await page.getByRole('tablist', { name: 'Studio tabs' }).innerText()).toBe(
       'Open or create a project to start a tab',
     );
+  });
+  it('shows an opened project in its tab and toolbar, and a hub page in front of it from the sidebar', async () => {
+    const film = join(shots, 'Film');
+    mkdirSync(film);
+    await initializeProject(film, 'Film', '16:9');
+    studio = await launchStudio({ args: [`--project=${film}`] });
+    const { page } = studio;
+    await page.getByRole('heading', { name: 'Film' }).waitFor();
+    expect(await page.getByRole('tab', { name: 'Film Files', selected: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Files' }).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Templates', exact: true }).click();
+    await page.getByText('PALLWICK / TEMPLATES').waitFor();
+    await page.getByRole('tab', { name: 'Film Files' }).click();
+    await page.getByRole('heading', { name: 'Film' }).waitFor();
+    expect(await page.getByRole('region', { name: 'Studio pages' }).count()).toBe(0);
   });
 });
 
