@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHAT_MESSAGES } from '../../../src/main/chat-service';
+import type { ChatAttachment } from '../../../src/shared/native-chat-types';
+import { brief, texts, TranscriptRig } from './transcript-helpers';
+
+let rigs: TranscriptRig[] = [];
+afterEach(() => {
+  for (const rig of rigs) rig.close();
+  rigs = [];
+});
+
+function setup(...args: ConstructorParameters<typeof TranscriptRig>): TranscriptRig {
+  const rig = new TranscriptRig(...args);
+  rigs.push(rig);
+  return rig;
+}
+
+let uuid = 0;
+function claudeLine(
+  type: 'user' | 'assistant',
+  content: unknown,
+  extra: Record<string, unknown> = {},
+): string {
+  uuid += 1;
+  const message =
+    type === 'assistant' ? { id: `msg_${uuid}`, content, stop_reason: 'end_turn' } : { content };
+  return `${JSON.stringify({ type, uuid: `u-${uuid}`, timestamp: new Date().toISOString(), message, ...extra })}\n`;
+}
+
+const attachment: ChatAttachment = {
+  id: 'a1b2c3d4-0000-4000-8000-000000000001',
+  root: '/p',
+  name: 'a.png',
+  path: 'refs/chat/a1b2c3d4-0000-4000-8000-000000000001/a.png',
+  kind: 'image',
+  bytes: 3,
+};
+
+describe('reading a transcript', () => {
+  it('holds back a character split between two reads and shows the record once, intact', async () => {
+    const rig = setup('claude');
+    const bytes = Buffer.from(claudeLine('assistant', [{ type: 'text', text: 'שלום 😀 done' }]));
+    const cut = bytes.indexOf(Buffer.from('😀')) + 2;
+    rig.write(bytes.subarray(0, cut));
+    expect((await rig.refresh()).messages).toEqual([]);
+    rig.write(bytes.subarray(cut));
+    expect(brief(await rig.refresh())).toEqual(['assistant: שלום 😀 done']);
+    expect(brief(await rig.refresh())).toEqual(['assistant: שלום 😀 done']);
+  });
+
+  it('reads a file rewritten shorter from its start and keeps only its new content', async () => {
+    const rig = setup('claude');
+    rig.service.sent(rig.session.id, 'never echoed');
+    rig.write(
+      claudeLine('user', 'first prompt') +
+        claudeLine('assistant', [{ type: 'text', text: 'a long first reply' }]),
+    );
+    expect(brief(await rig.refresh())).toHaveLength(3);
+    rig.write(claudeLine('user', 'new'), false);
+    expect(brief(await rig.refresh())).toEqual(['user: never echoed', 'user: new']);
+  });
+
+  it('reports a 3 MiB record without its line feed until the line feed arrives, keeping what came before', async () => {
+    const rig = setup('claude');
+    const huge = claudeLine('assistant', [{ type: 'text', text: `${'x'.repeat(3 * 1024 * 1024)}😀` }]);
+    rig.write(claudeLine('user', 'before') + huge.slice(0, -1));
+    let snapshot = await rig.refresh();
+    while (snapshot.error === undefined) snapshot = await rig.refresh();
+    expect(snapshot.error).toBe(CHAT_MESSAGES.oversized);
+    expect(brief(snapshot)).toEqual(['user: before']);
+    expect((await rig.refresh()).error).toBe(CHAT_MESSAGES.oversized);
+
+    rig.write('\n');
+    snapshot = await rig.refresh();
+    expect(snapshot.error).toBeUndefined();
+    const reply = texts(snapshot.messages[1]);
+    // Cut so that the text with its ending is still short enough to copy.
+    expect(reply.length).toBe(131_072);
+    expect(reply.endsWith('x\n[Continued in Terminal]')).toBe(true);
+  });
+
+  it('never leaves half a character at a cut', async () => {
+    const rig = setup('claude');
+    rig.write(claudeLine('assistant', [{ type: 'text', text: '😀'.repeat(70_000) }]));
+    const text = texts((await rig.refresh()).messages[0]);
+    expect(text.length).toBeLessThanOrEqual(131_072);
+    expect(text).toBe(Buffer.from(text).toString('utf8'));
+  });
+});
+
+describe('prompts and their echoes', () => {
+  it('replaces the recorded prompt in place by its echo, keeping the attachments; a repeated prompt is a new message', async () => {
+    const rig = setup('claude');
+    const sent = 'Make it red\n\nAttached local project files:\n- image: "refs/chat/x/a.png"';
+    rig.service.sent(rig.session.id, sent, [attachment]);
+    let snapshot = rig.service.attach(rig.session.id);
+    expect(snapshot).toMatchObject({ working: true, source: 'waiting', version: 1 });
+    expect(snapshot.messages[0]).toMatchObject({ source: 'hook', attachments: [attachment] });
+
+    rig.write(claudeLine('user', `<pasted_content id="1">\n${rig.line}${sent}\n</pasted_content>`));
+    snapshot = await rig.refresh();
+    expect(snapshot.messages).toHaveLength(1);
+    expect(snapshot.messages[0]).toMatchObject({ source: 'transcript', attachments: [attachment] });
+    expect(texts(snapshot.messages[0])).toBe(sent);
+
+    rig.service.sent(rig.session.id, sent);
+    rig.write(claudeLine('user', `${rig.line}${sent}`));
+    snapshot = await rig.refresh();
+    expect(snapshot.messages.map((message) => message.source)).toEqual(['transcript', 'transcript']);
+    expect(snapshot.messages[1].attachments).toBeUndefined();
+    expect(rig.published.map((published) => published.version)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('keeps working off after an interruption until the next prompt', async () => {
+    const rig = setup('codex', '/work/project');
+    const id = rig.session.id;
+    rig.write(`${JSON.stringify({ type: 'session_meta', payload: { cwd: '/work/project' } })}\n`);
+    rig.service.sent(id, 'go');
+    rig.service.interrupted(id);
+    rig.write(
+      `${JSON.stringify({ type: 'response_item', payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: `${rig.line}go` }] } })}\n`,
+    );
+    rig.write(`${JSON.stringify({ type: 'event_msg', payload: { type: 'task_started' } })}\n`);
+    expect((await rig.refresh()).working).toBe(false);
+    rig.service.sent(id, 'again');
+    expect(rig.service.attach(id).working).toBe(true);
+  });
+
+  it('records prompts of a session without a transcript, never working', () => {
+    const rig = setup('gemini');
+    rig.service.sent(rig.session.id, 'hello');
+    expect(rig.service.attach(rig.session.id)).toMatchObject({
+      source: 'terminal',
+      working: false,
+      messages: [{ source: 'hook' }],
+    });
+  });
+
+  it('after closeAll the session is gone and finishing publishes nothing', () => {
+    const rig = setup('claude');
+    rig.service.closeAll();
+    expect(() => rig.service.attach(rig.session.id)).toThrow('This chat session is no longer available.');
+    rig.service.finish(rig.session.id);
+    expect(rig.published).toEqual([]);
+  });
+});
+
+describe('Codex images', () => {
+  it('show as one image reference whose data never pushes older messages out', async () => {
+    const rig = setup('codex', '/work/project');
+    const line = (type: string, payload: unknown) => `${JSON.stringify({ type, payload })}\n`;
+    rig.write(line('session_meta', { cwd: '/work/project' }));
+    for (let turn = 0; turn < 60; turn += 1) {
+      rig.write(line('event_msg', { type: 'task_started' }));
+      rig.write(line('event_msg', { type: 'agent_message', message: `reply ${turn} ${'·'.repeat(2000)}` }));
+    }
+    const image = `data:image/png;base64,${'A'.repeat(3 * 1024 * 1024)}`;
+    const prompt = `${rig.line}Describe this`;
+    rig.write(line('event_msg', { type: 'task_started' }));
+    rig.write(
+      line('response_item', {
+        type: 'message',
+        role: 'user',
+        content: [
+          { type: 'input_text', text: '<image>' },
+          { type: 'input_image', image_url: image },
+          { type: 'input_text', text: '</image>' },
+          { type: 'input_text', text: prompt },
+        ],
+      }),
+    );
+    rig.write(line('event_msg', { type: 'user_message', message: prompt, images: [image] }));
+    let snapshot = await rig.refresh();
+    while (snapshot.error !== undefined || snapshot.messages.length < 61) snapshot = await rig.refresh();
+    const users = snapshot.messages.filter((message) => message.role === 'user');
+    expect(users).toHaveLength(1);
+    expect(users[0].blocks).toEqual([
+      { type: 'image-ref', url: image },
+      { type: 'text', text: 'Describe this' },
+    ]);
+    expect(snapshot.messages).toHaveLength(61);
+  });
+});
