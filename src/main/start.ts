@@ -6,20 +6,22 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
 import { DEFAULT_API_URL } from 'pallwick-cli';
+import { AccountService } from './account-service';
 import type { ProjectSnapshot } from '../shared/contracts';
 import type { ChildEnvironment } from './agent-policy';
 import { availableAgentModels } from './agent-models';
 import { desktopEnvironment, detectProviders, SCRIPT_MODE_VARIABLE } from './agent-providers';
-import type { CoreContext, LibraryPort } from './core-context';
+import type { CoreContext } from './core-context';
 import { requestHandler } from './dispatch';
 import { EditorService } from './editor-service';
 import { InstallationService } from './installation-service';
+import { LibraryService } from './library-service';
 import { NOT_AVAILABLE } from './methods';
 import { MotionExportService } from './motion-export-service';
 import { initializeProject, projectConfig, requireComposition } from './project-folder';
 import { ProjectService } from './project-service';
 import { ProjectTabsService } from './project-tabs-service';
-import { app, clipboard, dialogs, handleRequests, isResolvedPath, shell } from './runtime';
+import { app, clipboard, createSecretStore, dialogs, handleRequests, isResolvedPath, shell } from './runtime';
 import { TerminalService } from './terminal-service';
 import { FakeUpdater, UpdateService } from './update-service';
 import {
@@ -172,21 +174,11 @@ function browserRoot(env: ChildEnvironment): string {
 
 // ---- the core state ----
 
-/** The library of a tab until the library service is part of this build. */
-const unavailableLibrary: LibraryPort = {
-  browse: async () => {
-    throw new Error(NOT_AVAILABLE);
-  },
-  pull: async () => {
-    throw new Error(NOT_AVAILABLE);
-  },
-};
-
 export interface TabResource {
   projects: ProjectService;
   workers: WorkerService;
   editor: EditorService;
-  library: LibraryPort;
+  library: LibraryService;
   snapshot(): Promise<ProjectSnapshot>;
   close(): void;
 }
@@ -196,12 +188,13 @@ export interface CoreState {
   projects: ProjectService | null;
   workers: WorkerService | null;
   editor: EditorService | null;
-  library: LibraryPort | null;
+  library: LibraryService | null;
   env: ChildEnvironment;
   kitRoot: string;
   editorUrl: string;
   installation?: InstallationService;
   workspace?: WorkspaceService;
+  account?: AccountService;
   templates?: TemplateService;
   terminals?: TerminalService;
   motionExports?: MotionExportService;
@@ -258,7 +251,11 @@ export async function createTabResource(
     projects.close();
     throw error;
   }
-  const library = unavailableLibrary;
+  const library = new LibraryService(
+    state.account ?? null,
+    editor,
+    allowsLocal(app.isPackaged, state.env.PALLWICK_API_URL),
+  );
   return {
     projects,
     workers,
@@ -328,6 +325,7 @@ export function coreContext(state: CoreState): CoreContext {
     get services() {
       return {
         workspace: state.workspace,
+        account: state.account,
         templates: state.templates,
         terminals: state.terminals,
         tabs: state.tabs,
@@ -438,9 +436,22 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   await workspace.init();
   state.workspace = workspace;
 
+  const cliLogin = state.env.PALLWICK_CONFIG_DIR || join(homedir(), '.config', 'pallwick');
   const base = webServiceBase(packaged, process.env);
+  const account = new AccountService(
+    join(state.userData, 'account'),
+    base,
+    createSecretStore(),
+    (changed) => push(state, 'studio:account', changed),
+    shell.openUrl,
+    join(cliLogin, 'credentials.json'),
+  );
+  state.account = account;
+  // Every child acts as the account signed in here, against the same web service.
+  state.env.PALLWICK_CONFIG_DIR = account.cliDirectory();
   state.env.PALLWICK_API_URL = base;
-  state.templates = new TemplateService(null, allowsLocal(packaged, base));
+  await account.init();
+  state.templates = new TemplateService(account, allowsLocal(packaged, base));
 
   const bin = join(state.userData, 'bin');
   await writeShim(bin, process.platform, process.execPath, join(state.kitRoot, 'bin', 'pallwick.mjs'));
@@ -514,6 +525,7 @@ export async function openStudioWindow(state: CoreState): Promise<void> {
 /** Closes the long-lived services in their quit order; what start-up never made is skipped. */
 export function closeCore(state: CoreState): void {
   state.motionExports?.close();
+  void state.account?.close();
   state.updates?.close();
   state.tabs?.closeAll();
   state.emptyTab?.close();

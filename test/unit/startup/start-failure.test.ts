@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 /** Runs the real core entry with scripted dialogs and gives its exit code and the boxes shown. */
-async function runCore(project: (folder: string) => string) {
+async function runCore(project: (folder: string) => string, env: Record<string, string> = {}) {
   scratch = await mkdtemp(join(tmpdir(), 'pallwick-failure-'));
   const data = join(scratch, "Jo's data");
   const plain = join(scratch, 'plain');
@@ -25,7 +25,7 @@ async function runCore(project: (folder: string) => string) {
       cwd: ROOT,
       encoding: 'utf8',
       timeout: 60_000,
-      env: { ...process.env, PALLWICK_STUDIO_DATA_DIR: data, PALLWICK_STUDIO_TEST_DIALOGS: answers },
+      env: { ...process.env, PALLWICK_STUDIO_DATA_DIR: data, PALLWICK_STUDIO_TEST_DIALOGS: answers, ...env },
     },
   );
   const log = await readFile(`${answers}.log`, 'utf8').catch(() => '');
@@ -39,22 +39,30 @@ async function runCore(project: (folder: string) => string) {
 describe('a start-up that fails', () => {
   it.each([
     [
-      'an uninitialized folder',
+      '--project= with an uninitialized folder',
       (plain: string) => `--project=${plain}`,
+      {},
       'Error: Initialize this folder with Pallwick first.',
     ],
     [
-      'a missing folder',
+      '--project= with a missing folder',
       (plain: string) => `--project=${join(plain, 'gone')}`,
+      {},
       /^Error: ENOENT: no such file or directory/,
     ],
-  ])('--project= with %s shows the start-failure box and quits', async (_case, project, text) => {
-    const { status, boxes, data } = await runCore(project);
+    [
+      'a web-service address that is not secure',
+      () => '--project=',
+      { PALLWICK_STUDIO_API_URL: 'http://example.com/api/v1' },
+      'Error: Pallwick needs a secure API URL.',
+    ],
+  ])('%s shows the start-failure box and quits', async (_case, project, env, text) => {
+    const { status, boxes, data } = await runCore(project, env);
     expect(status).not.toBe(0);
     expect(boxes).toHaveLength(1);
     expect(boxes[0]).toMatchObject({ type: 'error', title: 'Pallwick Studio could not start' });
     expect(boxes[0].message).toMatch(text);
-    // The steps before reopening ran in the data folder named by the override.
-    expect((await stat(join(data, 'bin', 'pallwick'))).mode & 0o777).toBe(0o755);
+    // The steps before the failure ran in the data folder named by the override.
+    expect((await stat(join(data, 'projects'))).isDirectory()).toBe(true);
   });
 });
