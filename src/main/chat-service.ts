@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { type ChatSnapshot, studioSessionMarker, visibleChatPrompt } from '../shared/chat';
 import type { TerminalSession } from '../shared/contracts';
 import type { ChatAttachment, NativeChatBlock, NativeChatMessage } from '../shared/native-chat-types';
-import { asRecord, type JsonRecord, parseJsonObject } from './native-chat/session-scanner-values';
+import {
+  asRecord,
+  type JsonRecord,
+  parseJsonObject,
+  timestampMs,
+} from './native-chat/session-scanner-values';
 import { claudeMessageId, decodeClaudeRecord } from './native-chat/transcript-line-decoders-claude';
 import {
   type CodexRecordKind,
@@ -67,6 +72,10 @@ interface Watch {
   pending: string[];
   /** Claude message ids whose usage was already counted. */
   usageSeen: Set<string>;
+  /** Reads of the transcript so far, to tell whether a later read brought more of a message. */
+  reads: number;
+  /** A turn that text without a stop reason seems to end; it ends once a later read brings no tool call of the same message. */
+  tentative?: { messageId: string; read: number; turn: TurnLifecycle };
   /** The Claude message whose text ended the turn; a later tool call of it reopens the turn. */
   completion?: { messageId: string; startedAt?: number };
 }
@@ -120,6 +129,7 @@ export class ChatService {
       duplicates: new Map(),
       pending: [],
       usageSeen: new Set(),
+      reads: 0,
     });
   }
 
@@ -132,6 +142,7 @@ export class ChatService {
     const { state } = watch;
     const now = Date.now();
     watch.interruptedAt = undefined;
+    watch.tentative = undefined;
     watch.pending.push(text);
     const message: NativeChatMessage = {
       id: `pending-${now}-${state.version}`,
@@ -158,6 +169,7 @@ export class ChatService {
   interrupted(id: string): void {
     const watch = this.watch(id);
     watch.interruptedAt = Date.now();
+    watch.tentative = undefined;
     setWorking(watch.state, false);
     this.publish(watch);
   }
@@ -212,9 +224,14 @@ export class ChatService {
         watch.path = await this.resolve(watch);
         if (!watch.path) return;
       }
+      watch.reads += 1;
       const bytes = await this.readAppended(watch, watch.path);
-      if (!bytes) return;
-      this.takeText(watch, watch.decoder.decode(bytes, { stream: true }));
+      if (bytes) this.takeText(watch, watch.decoder.decode(bytes, { stream: true }));
+      const settled = this.settleTentative(watch);
+      if (!bytes) {
+        if (settled) this.publish(watch);
+        return;
+      }
       state.source = 'transcript';
       if (watch.skipping || watch.partial.length > MAX_READ) state.error = CHAT_MESSAGES.oversized;
       else delete state.error;
@@ -268,8 +285,8 @@ export class ChatService {
     if (!record) return;
     const claude = watch.session.provider === 'claude';
     const turn = claude ? claudeTurnLifecycle(record) : codexTurnLifecycle(record);
-    if (turn) this.applyTurn(watch, turn, record);
-    else if (claude) this.reopenTurn(watch, record);
+    if (turn) this.takeTurn(watch, turn, record);
+    else if (claude) this.continueMessage(watch, record);
     const decoded = claude ? decodeClaudeRecord(record, lineId) : decodeCodexRecord(record, lineId);
     if (!decoded) return;
     if (claude) countUsageOnce(watch, record, decoded);
@@ -281,7 +298,29 @@ export class ChatService {
     else watch.state.messages.push(message);
   }
 
-  private applyTurn(watch: Watch, turn: TurnLifecycle, record: JsonRecord): void {
+  private takeTurn(watch: Watch, turn: TurnLifecycle, record: JsonRecord): void {
+    const messageId = record.type === 'assistant' ? claudeMessageId(record) : undefined;
+    const stop = asRecord(record.message)?.stop_reason;
+    // The CLI writes each block of a message as its own record, so text without a stop reason
+    // may still be followed by a tool call of the same message.
+    if (turn.state === 'completed' && messageId && (stop === undefined || stop === null)) {
+      watch.tentative = { messageId, read: watch.reads, turn };
+      return;
+    }
+    watch.tentative = undefined;
+    this.applyTurn(watch, turn, messageId);
+  }
+
+  /** Ends a tentatively ended turn once a read after it brought no tool call of its message. */
+  private settleTentative(watch: Watch): boolean {
+    const tentative = watch.tentative;
+    if (!tentative || tentative.read >= watch.reads) return false;
+    watch.tentative = undefined;
+    this.applyTurn(watch, tentative.turn, tentative.messageId);
+    return true;
+  }
+
+  private applyTurn(watch: Watch, turn: TurnLifecycle, messageId: string | undefined): void {
     if (turn.state === 'working' && watch.session.provider === 'codex') watch.duplicates.clear();
     const startedAt = watch.state.startedAt;
     setWorking(
@@ -289,18 +328,21 @@ export class ChatService {
       this.mayWork(watch, turn.timestamp) && turn.state === 'working',
       turn.timestamp ?? Date.now(),
     );
-    const messageId = record.type === 'assistant' ? claudeMessageId(record) : undefined;
     watch.completion = turn.state === 'completed' && messageId ? { messageId, startedAt } : undefined;
   }
 
   /** A tool call that follows the text of the same message: that text did not end the turn. */
-  private reopenTurn(watch: Watch, record: JsonRecord): void {
-    const completion = watch.completion;
-    if (!completion || record.type !== 'assistant' || claudeMessageId(record) !== completion.messageId)
+  private continueMessage(watch: Watch, record: JsonRecord): void {
+    if (record.type !== 'assistant' || !assistantHasToolUse(asRecord(record.message) ?? {})) return;
+    const messageId = claudeMessageId(record);
+    if (watch.tentative?.messageId === messageId) {
+      watch.tentative = undefined;
       return;
-    if (!assistantHasToolUse(asRecord(record.message) ?? {})) return;
+    }
+    const completion = watch.completion;
+    if (!completion || completion.messageId !== messageId) return;
     watch.completion = undefined;
-    const time = asTime(record);
+    const time = timestampMs(record.timestamp) ?? null;
     if (this.mayWork(watch, time)) setWorking(watch.state, true, completion.startedAt ?? time ?? Date.now());
   }
 
@@ -410,11 +452,6 @@ function setWorking(state: ChatSnapshot, working: boolean, startedAt = Date.now(
   else delete state.startedAt;
 }
 
-function asTime(record: JsonRecord): number | null {
-  const time = typeof record.timestamp === 'string' ? Date.parse(record.timestamp) : Number.NaN;
-  return Number.isFinite(time) ? time : null;
-}
-
 function restartTranscript(watch: Watch): void {
   watch.offset = 0;
   watch.line = 0;
@@ -424,6 +461,7 @@ function restartTranscript(watch: Watch): void {
   watch.duplicates.clear();
   watch.usageSeen.clear();
   watch.completion = undefined;
+  watch.tentative = undefined;
   watch.state.messages = watch.state.messages.filter((message) => message.source !== 'transcript');
 }
 

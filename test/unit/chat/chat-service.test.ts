@@ -88,6 +88,28 @@ describe('reading a transcript', () => {
   });
 });
 
+describe('the end of a Claude Code turn', () => {
+  it('comes with a stop reason at once, and with text without one after a read that brings no tool call of it', async () => {
+    const rig = setup('claude');
+    const open = (content: unknown) =>
+      `${JSON.stringify({ type: 'assistant', uuid: `u-${++uuid}`, message: { id: 'msg_open', content, stop_reason: null } })}\n`;
+    rig.write(claudeLine('user', 'go'));
+    expect((await rig.refresh()).working).toBe(true);
+    rig.write(open([{ type: 'text', text: 'Let me look.' }]));
+    expect((await rig.refresh()).working).toBe(true);
+    rig.write(open([{ type: 'tool_use', id: 't1', name: 'Read', input: {} }]));
+    expect((await rig.refresh()).working).toBe(true);
+    expect((await rig.refresh()).working).toBe(true);
+
+    rig.write(open([{ type: 'text', text: 'Done.' }]).replace('msg_open', 'msg_final'));
+    expect((await rig.refresh()).working).toBe(true);
+    expect((await rig.refresh()).working).toBe(false);
+
+    rig.write(claudeLine('user', 'again') + claudeLine('assistant', [{ type: 'text', text: 'ok' }]));
+    expect((await rig.refresh()).working).toBe(false);
+  });
+});
+
 describe('prompts and their echoes', () => {
   it('replaces the recorded prompt in place by its echo, keeping the attachments; a repeated prompt is a new message', async () => {
     const rig = setup('claude');

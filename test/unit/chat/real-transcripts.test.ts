@@ -86,6 +86,17 @@ describe('Claude Code transcripts', () => {
       );
     expect(toolCalls.length).toBeGreaterThan(3);
     for (const { index } of toolCalls) expect(working[index]).toBe(true);
+    const textBeforeCall = lines.findIndex((line, index) => {
+      const record = claudeRecord(line);
+      const next = toolCalls.find((call) => call.index > index);
+      return (
+        record.type === 'assistant' &&
+        line.includes('"type":"text"') &&
+        next?.record.message?.id === record.message?.id
+      );
+    });
+    expect(textBeforeCall).toBeGreaterThan(0);
+    expect(working[textBeforeCall]).toBe(true);
     const thinking = lines.findIndex((line) => line.includes('"type":"thinking"'));
     expect(working[thinking]).toBe(true);
     expect(working.at(-1)).toBe(false);
