@@ -11,6 +11,8 @@ import type { ProjectSnapshot } from '../shared/contracts';
 import type { ChildEnvironment } from './agent-policy';
 import { availableAgentModels } from './agent-models';
 import { desktopEnvironment, detectProviders, SCRIPT_MODE_VARIABLE } from './agent-providers';
+import { CHAT_MEDIA_EXTENSIONS, importChatAttachments, resolveChatAttachments } from './chat-attachments';
+import { ChatService } from './chat-service';
 import type { CoreContext } from './core-context';
 import { requestHandler } from './dispatch';
 import { EditorService } from './editor-service';
@@ -196,6 +198,7 @@ export interface CoreState {
   workspace?: WorkspaceService;
   account?: AccountService;
   templates?: TemplateService;
+  chat?: ChatService;
   terminals?: TerminalService;
   motionExports?: MotionExportService;
   emptyTab?: TabResource;
@@ -307,6 +310,12 @@ export async function openProjectFolder(state: CoreState, folder: string): Promi
 
 // ---- the context the request handlers see ----
 
+const chatAttachments = {
+  import: importChatAttachments,
+  resolve: resolveChatAttachments,
+  mediaExtensions: CHAT_MEDIA_EXTENSIONS,
+};
+
 export function coreContext(state: CoreState): CoreContext {
   const required = <T>(value: T | null): T => {
     if (value === null) throw new Error(NOT_AVAILABLE);
@@ -327,6 +336,8 @@ export function coreContext(state: CoreState): CoreContext {
         workspace: state.workspace,
         account: state.account,
         templates: state.templates,
+        chat: state.chat,
+        attachments: chatAttachments,
         terminals: state.terminals,
         tabs: state.tabs,
         updates: state.updates,
@@ -458,10 +469,12 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   state.env.PALLWICK_STUDIO_AGENT_POLICY_DIR = join(state.userData, 'agent-policy');
   state.env.PATH = state.env.PATH ? `${bin}${delimiter}${state.env.PATH}` : bin;
 
+  state.chat = new ChatService(state.env, (snapshot) => push(state, 'studio:chat', snapshot));
   state.terminals = new TerminalService(
     state.env,
     (event) => push(state, 'studio:terminal', event),
     state.kitRoot,
+    state.chat,
   );
   state.motionExports = new MotionExportService(
     app.appPath,
@@ -525,6 +538,7 @@ export async function openStudioWindow(state: CoreState): Promise<void> {
 /** Closes the long-lived services in their quit order; what start-up never made is skipped. */
 export function closeCore(state: CoreState): void {
   state.motionExports?.close();
+  state.chat?.close();
   void state.account?.close();
   state.updates?.close();
   state.tabs?.closeAll();

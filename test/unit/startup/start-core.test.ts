@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { importChatAttachments } from '../../../src/main/chat-attachments';
 import { requestHandler } from '../../../src/main/dispatch';
 import { initializeProject } from '../../../src/main/project-folder';
 import { type CoreState, closeCore, coreContext, createCoreState, startCore } from '../../../src/main/start';
@@ -94,6 +95,26 @@ describe('start-up with a project', () => {
     expect(saved.tabs.map((tab: { root: string }) => tab.root)).toEqual([film]);
     expect(JSON.parse(await readFile(join(data, 'studio-project.json'), 'utf8'))).toEqual({ path: film });
     expect(await call('terminal.list', [])).toEqual([]);
+  });
+
+  it('serves an imported chat attachment from the editor service and reaches the terminal sessions', async () => {
+    const { call, film } = await boot((root) => [`--project=${root}`]);
+    const source = join(scratch, 'frame.png');
+    await writeFile(source, 'png bytes');
+    const [attachment] = await importChatAttachments(film, [source]);
+
+    const url = (await call('chat.attachmentUrl', [film, attachment.id])) as string;
+    expect(await (await fetch(url)).text()).toBe('png bytes');
+    expect(await failure(call('chat.attachmentUrl', [join(film, 'other'), attachment.id]))).toBe(
+      'Return to the attachment’s project first.',
+    );
+    const gone = '0b7c6a3e-8f1d-4c2a-9b5e-1d2c3b4a5f60';
+    expect(await failure(call('terminal.prompt', [gone, 'hello']))).toBe(
+      'This terminal is no longer available.',
+    );
+    expect(await failure(call('chat.attachPaths', [film, [source]]))).toBe(
+      'Use Attach to choose this file from your computer.',
+    );
   });
 
   it('falls back to the recorded project when there is no tab file', async () => {
