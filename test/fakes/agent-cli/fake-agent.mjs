@@ -308,11 +308,21 @@ function claudeTranscript(sessionId) {
     async toolCall() {
       const id = `toolu_${randomUUID().replaceAll('-', '').slice(0, 24)}`;
       const filePath = join(process.cwd(), '.pallwick', 'STUDIO.md');
-      await writer.add(
-        chain(
-          assistant([{ type: 'tool_use', id, name: 'Read', input: { file_path: filePath } }], 'tool_use'),
-        ),
+      const call = assistant(
+        [{ type: 'tool_use', id, name: 'Read', input: { file_path: filePath } }],
+        config.blockRecords ? null : 'tool_use',
       );
+      if (config.blockRecords) {
+        // As Claude Code 2.x: each content block of one message is its own record, usage repeated.
+        const blocks = [
+          [{ type: 'thinking', thinking: '', signature: 'RXF1aXZhbGVudA==' }],
+          [{ type: 'text', text: 'Let me read the project notes.' }],
+        ];
+        for (const content of blocks) {
+          await writer.add(chain({ ...call, message: { ...call.message, content } }));
+        }
+      }
+      await writer.add(chain(call));
       const content = existsSync(filePath)
         ? readFileSync(filePath, 'utf8').slice(0, 200)
         : 'File does not exist.';
@@ -325,7 +335,7 @@ function claudeTranscript(sessionId) {
       );
     },
     async reply(text) {
-      await writer.add(chain(assistant([{ type: 'text', text }], 'end_turn')));
+      await writer.add(chain(assistant([{ type: 'text', text }], config.blockRecords ? null : 'end_turn')));
     },
     async oversized() {
       await writer.add(chain(assistant([{ type: 'text', text: 'x'.repeat(2_200_000) }], 'end_turn')));
@@ -341,7 +351,7 @@ function claudeTranscript(sessionId) {
         chain({
           type: 'user',
           message: { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] },
-          interruptedMessageId: synthetic.message.id,
+          ...(config.blockRecords ? {} : { interruptedMessageId: synthetic.message.id }),
         }),
       );
     },

@@ -18,6 +18,8 @@ export interface FakeAgentConfig {
   ignoreSighup?: boolean;
   helperProcess?: boolean;
   interruptTurn?: boolean;
+  /** claude: write each content block as its own record without stop reasons, as Claude Code 2.x does. */
+  blockRecords?: boolean;
   splitWrites?: boolean;
   shortRewrite?: boolean;
   oversized?: boolean;

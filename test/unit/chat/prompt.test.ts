@@ -170,6 +170,43 @@ describe('the chat of a prompt', () => {
     expect(items[0].results).toHaveLength(1);
   });
 
+  it('Claude Code 2.x records: the turn stays open through its content blocks and usage counts once', async () => {
+    rig = await agentRig({ claude: { login: 'claude.ai', trusted: true, blockRecords: true } });
+    const session = await ready(rig, 'claude');
+    await rig.terminals.prompt(session.id, 'Read the notes');
+    const snapshot = await settled(rig, session.id, 2);
+    expect(snapshot.messages.map((message) => [message.role, texts(message).slice(0, 12)])).toEqual([
+      ['user', 'Read the not'],
+      ['assistant', 'Let me read '],
+      ['assistant', '[tool-call]'],
+      ['tool', '[tool-result'],
+      ['assistant', 'I read the p'],
+    ]);
+    expect(snapshot.messages.filter((message) => message.usage)).toHaveLength(2);
+    const during = rig.published.filter((published) => published.id === session.id);
+    const replied = during.findIndex((published) => published.messages.length === 5);
+    expect(during.slice(0, replied).map((published) => published.working)).not.toContain(false);
+  });
+
+  it('Claude Code 2.x records: Esc ends the turn by the text the CLI writes', async () => {
+    rig = await agentRig({
+      claude: { login: 'claude.ai', trusted: true, blockRecords: true, interruptTurn: true },
+    });
+    const session = await ready(rig, 'claude');
+    await rig.terminals.prompt(session.id, 'Count slowly');
+    await waitFor(
+      () => rig?.published.at(-1)?.messages.some((message) => texts(message) === 'Count slowly'),
+      'the echo',
+    );
+    rig.terminals.write(session.id, '\u001b');
+    const interrupted = await waitFor(() => {
+      const last = rig?.published.at(-1);
+      return last?.messages.at(-1)?.role === 'system' && !last.working && last;
+    }, 'the interruption');
+    expect(texts(interrupted.messages.at(-1)!)).toBe('Conversation interrupted');
+    expect(JSON.stringify(interrupted)).not.toContain('[Request interrupted');
+  });
+
   it('Codex: binds its own transcript past two decoys and shows each message once', async () => {
     rig = await agentRig(signedIn);
     const session = await ready(rig, 'codex');
