@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project-folder';
-import { launchStudio, type StudioRun, startCore, stopCore } from './harness';
+import { BUILT_CORE, launchStudio, type StudioRun, startCore, stopCore } from './harness';
 
 const CORE = join(import.meta.dirname, '..', '..', 'src', 'main', 'index.ts');
 const FROM_SOURCE =
@@ -34,10 +34,13 @@ function request(studio: StudioRun, group: string, verb: string, ...args: unknow
   );
 }
 
-describe('the Studio started without a project', () => {
+describe.each([
+  ['from source', CORE],
+  ['as built', BUILT_CORE],
+])('the Studio started %s without a project', (_how, entry) => {
   let studio: StudioRun;
   beforeAll(async () => {
-    studio = await launchStudio({ entry: CORE, args: ['--project='] });
+    studio = await launchStudio({ entry, args: ['--project='] });
   });
   afterAll(async () => {
     await studio?.close();
