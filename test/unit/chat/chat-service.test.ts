@@ -79,6 +79,18 @@ describe('reading a transcript', () => {
     expect(reply.endsWith('x\n[Continued in Terminal]')).toBe(true);
   });
 
+  it('keeps no more than 32 MiB of a record that never ends: it is skipped up to its line feed', async () => {
+    const rig = setup('claude');
+    rig.write(`{"type":"assistant","message":{"content":"${'y'.repeat(33 * 1024 * 1024)}`);
+    let snapshot = await rig.refresh();
+    for (let read = 0; read < 20; read += 1) snapshot = await rig.refresh();
+    expect(snapshot.error).toBe(CHAT_MESSAGES.oversized);
+    rig.write(`"}}\n${claudeLine('user', 'after')}`);
+    snapshot = await rig.refresh();
+    expect(snapshot.error).toBeUndefined();
+    expect(brief(snapshot)).toEqual(['user: after']);
+  });
+
   it('never leaves half a character at a cut', async () => {
     const rig = setup('claude');
     rig.write(claudeLine('assistant', [{ type: 'text', text: '😀'.repeat(70_000) }]));

@@ -1,7 +1,8 @@
 // Prompts typed into the fake agent CLIs on real pseudo-terminals, and the chat that follows.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOGIN_REFUSALS } from '../../../src/main/agent-policy';
 import { dateParts } from '../../../src/main/chat-service';
 import { importChatAttachments } from '../../../src/main/chat-attachments';
 import { attachmentPrompt, studioChatContext } from '../../../src/shared/chat';
@@ -123,6 +124,19 @@ describe('typing a prompt', () => {
     expect(writes.join('')).toBe(
       `${START}${studioChatContext(session.id)}${filler}${attachmentPrompt([file])}${END}\r`,
     );
+  });
+
+  it('probes the login again and finds the CLI again before typing anything', async () => {
+    rig = await agentRig(signedIn);
+    const session = await ready(rig, 'codex');
+    const writes = rig.writes(session);
+    rig.kit.setState({ codex: { login: 'api_key' } });
+    await expect(rig.terminals.prompt(session.id, 'hello')).rejects.toThrow(LOGIN_REFUSALS.api);
+    rmSync(join(rig.kit.bin, 'codex'));
+    await expect(rig.terminals.prompt(session.id, 'hello')).rejects.toThrow(
+      'This agent CLI is no longer installed.',
+    );
+    expect(writes).toEqual([]);
   });
 
   it('refuses while the folder-trust menu is pending, and the menu can still be answered', async () => {
