@@ -182,7 +182,8 @@ export async function promptSession(
     await wait(getAgentPromptSubmitDelayMs(platform));
     if (terminals.live(id) !== live) throw new Error(PROMPT_MESSAGES.unavailable);
     terminals.write(id, '\r');
-    terminals.sent(id, message, attachments);
+    // The chat records what the agent received, so that the transcript's echo matches it.
+    terminals.sent(id, sanitizeAgentPromptText(message), attachments);
   } finally {
     live.promptPending = false;
   }
