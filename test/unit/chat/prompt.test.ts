@@ -63,7 +63,9 @@ describe('typing a prompt', () => {
     expect(pasteEnd).toBeGreaterThanOrEqual(0);
     expect(submit).toBeGreaterThan(pasteEnd);
     expect(inputs[submit].t - inputs[pasteEnd].t).toBeGreaterThanOrEqual(500);
-    expect(rig.chat.attach(session.id).messages[0].blocks).toEqual([{ type: 'text', text: 'x<ESC>[201~\ny' }]);
+    expect(rig.chat.attach(session.id).messages[0].blocks).toEqual([
+      { type: 'text', text: 'x<ESC>[201~\ny' },
+    ]);
   });
 
   it('cuts a 100 KiB prompt of Hebrew and emoji into chunks of at most 16 KiB that never split a character', async () => {
