@@ -141,7 +141,7 @@ export function allowsLocal(packaged: boolean, base: string | undefined): boolea
   }
 }
 
-export const FROM_SOURCE_REASON =
+const FROM_SOURCE_REASON =
   'You’re running Pallwick Studio from source, using your local code. To update this build, pull the latest source changes and restart Studio. Automatic updates are available in installed Mac and Windows builds.';
 const UNSUPPORTED_PLATFORM_REASON =
   'Automatic updates are available for Mac and Windows. Update this installation using a new release for your platform.';
@@ -339,6 +339,7 @@ export function coreContext(state: CoreState): CoreContext {
         chat: state.chat,
         attachments: chatAttachments,
         terminals: state.terminals,
+        motionExports: state.motionExports,
         tabs: state.tabs,
         updates: state.updates,
       };
