@@ -140,3 +140,42 @@ describe('opening a folder through the page', () => {
     }
   });
 });
+
+describe('closing a project tab with a running session', () => {
+  it('asks first, and closes only on "Close tab"', async () => {
+    const film = join(folders, 'busy');
+    mkdirSync(film);
+    await initializeProject(film, 'Busy', '16:9');
+    const root = realpathSync(film);
+    const studio = await launchStudio({
+      entry: CORE,
+      args: [`--project=${film}`],
+      dialogs: ['Keep working', 'Close tab'],
+    });
+    try {
+      expect(await request(studio, 'terminal', 'start', 'shell')).toMatchObject({
+        value: { cwd: root, running: true },
+      });
+      const tabs = (await request(studio, 'tabs', 'state')) as { value: { tabs: { id: string }[] } };
+      const id = tabs.value.tabs[0].id;
+
+      expect(await request(studio, 'tabs', 'close', id)).toMatchObject({ value: { root } });
+      expect(await request(studio, 'tabs', 'close', id)).toEqual({ value: null });
+      expect(await request(studio, 'tabs', 'state')).toMatchObject({ value: { tabs: [] } });
+      expect(await request(studio, 'terminal', 'list')).toEqual({ value: [] });
+
+      const question = {
+        kind: 'message',
+        message: 'Close this project tab and stop its agents?',
+        detail: 'Other project tabs keep running. Saved files stay on disk.',
+        buttons: ['Keep working', 'Close tab'],
+      };
+      expect(studio.dialogLog()).toMatchObject([
+        { ...question, answer: 'Keep working' },
+        { ...question, answer: 'Close tab' },
+      ]);
+    } finally {
+      await studio.close();
+    }
+  });
+});
