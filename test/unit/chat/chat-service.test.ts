@@ -179,6 +179,59 @@ describe('prompts and their echoes', () => {
   });
 });
 
+describe('Codex duplicates', () => {
+  it('shows a message logged as event, response and completed item once, and a repeated prompt of a later turn again', async () => {
+    const rig = setup('codex', '/work/project');
+    const line = (type: string, payload: unknown) => `${JSON.stringify({ type, payload })}\n`;
+    const prompt = `${rig.line}Fix it`;
+    const turn = (reply: string) =>
+      line('event_msg', { type: 'task_started' }) +
+      line('event_msg', { type: 'user_message', message: prompt }) +
+      line('event_msg', {
+        type: 'item_completed',
+        item: { type: 'UserMessage', id: `u-${reply}`, content: [{ type: 'text', text: prompt }] },
+      }) +
+      line('response_item', {
+        type: 'message',
+        role: 'user',
+        content: [{ type: 'input_text', text: prompt }],
+      }) +
+      line('response_item', {
+        type: 'custom_tool_call',
+        name: 'exec',
+        call_id: `c-${reply}`,
+        input: 'make',
+      }) +
+      line('response_item', {
+        type: 'custom_tool_call_output',
+        call_id: `c-${reply}`,
+        output: [{ type: 'input_text', text: 'ok' }],
+      }) +
+      line('event_msg', {
+        type: 'item_completed',
+        item: { type: 'AgentMessage', id: `a-${reply}`, content: [{ type: 'Text', text: reply }] },
+      }) +
+      line('event_msg', { type: 'agent_message', message: reply }) +
+      line('response_item', {
+        type: 'message',
+        role: 'assistant',
+        content: [{ type: 'output_text', text: reply }],
+      }) +
+      line('event_msg', { type: 'task_complete' });
+    rig.write(line('session_meta', { cwd: '/work/project' }) + turn('Done.') + turn('Again.'));
+    expect(brief(await rig.refresh())).toEqual([
+      'user: Fix it',
+      'assistant: [tool-call]',
+      'tool: [tool-result]',
+      'assistant: Done.',
+      'user: Fix it',
+      'assistant: [tool-call]',
+      'tool: [tool-result]',
+      'assistant: Again.',
+    ]);
+  });
+});
+
 describe('Codex images', () => {
   it('show as one image reference whose data never pushes older messages out', async () => {
     const rig = setup('codex', '/work/project');
