@@ -97,7 +97,10 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<StudioR
       for (const candidate of browser.contexts().flatMap((context) => context.pages())) {
         if (
           /\.html$|^http:/.test(candidate.url()) &&
-          (await candidate.evaluate(() => typeof window.studio))
+          // The core grants the page its user activation as the last step of loading it.
+          (await candidate.evaluate(
+            () => typeof window.studio === 'object' && navigator.userActivation.hasBeenActive,
+          ))
         ) {
           return candidate;
         }
