@@ -225,17 +225,17 @@ export class ChatService {
         if (!watch.path) return;
       }
       watch.reads += 1;
-      const bytes = await this.readAppended(watch, watch.path);
-      if (bytes) this.takeText(watch, watch.decoder.decode(bytes, { stream: true }));
+      const { bytes, restarted } = await this.readAppended(watch, watch.path);
+      const taken = bytes ? this.takeText(watch, watch.decoder.decode(bytes, { stream: true })) : 0;
       const settled = this.settleTentative(watch);
-      if (!bytes) {
-        if (settled) this.publish(watch);
-        return;
+      const before = { source: state.source, error: state.error };
+      if (bytes) {
+        state.source = 'transcript';
+        if (watch.skipping || watch.partial.length > MAX_READ) state.error = CHAT_MESSAGES.oversized;
+        else delete state.error;
       }
-      state.source = 'transcript';
-      if (watch.skipping || watch.partial.length > MAX_READ) state.error = CHAT_MESSAGES.oversized;
-      else delete state.error;
-      this.publish(watch);
+      const changed = before.source !== state.source || before.error !== state.error;
+      if (taken > 0 || settled || restarted || changed) this.publish(watch);
     } catch (error) {
       const message = (error instanceof Error && error.message) || CHAT_MESSAGES.unreadable;
       if (message === state.error) return;
@@ -244,25 +244,30 @@ export class ChatService {
     }
   }
 
-  /** The bytes appended since the last read, at most MAX_READ; null when nothing is new. */
-  private async readAppended(watch: Watch, path: string): Promise<Buffer | null> {
+  /** The bytes appended since the last read, at most MAX_READ; a file that shrank is read from its start. */
+  private async readAppended(
+    watch: Watch,
+    path: string,
+  ): Promise<{ bytes: Buffer | null; restarted: boolean }> {
     const handle = await open(path, 'r');
     try {
       const { size } = await handle.stat();
-      if (size < watch.offset) restartTranscript(watch);
-      if (size === watch.offset) return null;
+      const restarted = size < watch.offset;
+      if (restarted) restartTranscript(watch);
+      if (size === watch.offset) return { bytes: null, restarted };
       const buffer = Buffer.alloc(Math.min(MAX_READ, size - watch.offset));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, watch.offset);
       watch.offset += bytesRead;
-      return buffer.subarray(0, bytesRead);
+      return { bytes: buffer.subarray(0, bytesRead), restarted };
     } finally {
       await handle.close();
     }
   }
 
   /** Takes every record completed by the decoded text; the rest waits for its line feed. */
-  private takeText(watch: Watch, text: string): void {
+  private takeText(watch: Watch, text: string): number {
     let from = 0;
+    let taken = 0;
     for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', from)) {
       const line = watch.partial + text.slice(from, end);
       const skipped = watch.skipping;
@@ -271,13 +276,16 @@ export class ChatService {
       watch.line += 1;
       if (!skipped) this.accept(watch, line, `${watch.session.id}-${watch.line}`);
       from = end + 1;
+      taken += 1;
     }
-    if (watch.skipping) return;
-    watch.partial += text.slice(from);
-    if (watch.partial.length > MAX_PARTIAL) {
-      watch.partial = '';
-      watch.skipping = true;
+    if (!watch.skipping) {
+      watch.partial += text.slice(from);
+      if (watch.partial.length > MAX_PARTIAL) {
+        watch.partial = '';
+        watch.skipping = true;
+      }
     }
+    return taken;
   }
 
   private accept(watch: Watch, line: string, lineId: string): void {
