@@ -95,6 +95,17 @@ describe('start-up with a project', () => {
     expect(saved.tabs.map((tab: { root: string }) => tab.root)).toEqual([film]);
     expect(JSON.parse(await readFile(join(data, 'studio-project.json'), 'utf8'))).toEqual({ path: film });
     expect(await call('terminal.list', [])).toEqual([]);
+    expect(saved.tabs[0].mode).toBe('editor');
+  });
+
+  it('opens a --project= folder in the mode the environment names', async () => {
+    process.env.PALLWICK_STUDIO_MODE = 'motion';
+    try {
+      const { call } = await boot((root) => [`--project=${root}`]);
+      expect(await call('tabs.state', [])).toMatchObject({ tabs: [{ mode: 'motion' }] });
+    } finally {
+      delete process.env.PALLWICK_STUDIO_MODE;
+    }
   });
 
   it('serves an imported chat attachment from the editor service and reaches the terminal sessions', async () => {
