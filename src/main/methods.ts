@@ -124,8 +124,9 @@ async function currentSnapshot(ctx: CoreContext): Promise<ProjectSnapshot | null
 
 const ATTACHMENT_ROOT = 'Return to the attachment’s project first.';
 
+/** With no project open there is no active root, so every root is refused. */
 function requireAttachmentRoot(ctx: CoreContext, given: string): void {
-  if (ctx.activeRoot() === null || ctx.activeRoot() !== given) throw new Error(ATTACHMENT_ROOT);
+  if (ctx.activeRoot() !== given) throw new Error(ATTACHMENT_ROOT);
 }
 
 const PASTED_IMAGE_LIMIT = 16_777_216;
