@@ -25,6 +25,8 @@ export interface LaunchOptions {
 }
 
 export interface StudioRun {
+  /** The loopback debugging port of the run. */
+  port: number;
   browser: Browser;
   page: Page;
   cdp: CDPSession;

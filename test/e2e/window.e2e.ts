@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type StudioRun,
@@ -7,6 +9,8 @@ import {
   serveBarePage,
   waitFor,
 } from './harness';
+
+const DRIVE = join(import.meta.dirname, '..', '..', 'scripts', 'drive.mjs');
 
 let studio: StudioRun | null = null;
 let bare: Awaited<ReturnType<typeof serveBarePage>>;
@@ -170,5 +174,25 @@ describe('menu commands', () => {
       'close',
     ]);
     expect(run.page.isClosed()).toBe(false);
+  });
+});
+
+describe('the driver script', () => {
+  it('lists, evaluates, calls and closes in a running Studio', async () => {
+    const run = await launchBare();
+    studio = run;
+    await countCloseRequests(run);
+    const drive = (...args: string[]) => {
+      const printed = execFileSync(process.execPath, [DRIVE, `--port=${run.port}`, ...args], {
+        encoding: 'utf8',
+      });
+      return printed ? JSON.parse(printed) : undefined;
+    };
+    expect(drive('targets')).toEqual([{ type: 'page', url: bare.url, title: 'Pallwick Studio' }]);
+    expect(drive('eval', 'studio.platform')).toBe('linux');
+    expect(drive('close')).toEqual({});
+    await waitFor(async () => (await closeRequests(run)) === 1, 'the close request');
+    expect(drive('call', 'window.finishClose', 'true')).toBeUndefined();
+    await expectEnded(run);
   });
 });
