@@ -11,27 +11,30 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'main');
 const PAGES = ['editor', 'motion'];
 
-// Node programs of the core: the entry, and workers as they are added.
-const NODE_ENTRIES = [{ in: 'src/main/index.ts', out: 'index' }];
+// Node programs: the core's entry, and worker programs as their sources appear.
+const NODE_PROGRAMS = [
+  { source: 'src/main/index.ts', output: join(out, 'index.js') },
+  { source: 'src/main/editor-render-worker.ts', output: join(root, 'dist', 'editor-render-worker.mjs') },
+];
 
-async function buildCore() {
-  const entryPoints = NODE_ENTRIES.filter((entry) => existsSync(join(root, entry.in)));
-  if (entryPoints.length === 0) return;
-  await esbuild.build({
-    absWorkingDir: root,
-    entryPoints,
-    outdir: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-    banner: {
-      js: "import { createRequire as __studioRequire } from 'node:module'; const require = __studioRequire(import.meta.url);",
-    },
-  });
+async function buildNodePrograms() {
+  for (const program of NODE_PROGRAMS.filter((entry) => existsSync(join(root, entry.source)))) {
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [program.source],
+      outfile: program.output,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+      banner: {
+        js: "import { createRequire as __studioRequire } from 'node:module'; const require = __studioRequire(import.meta.url);",
+      },
+    });
+  }
 }
 
 async function buildBridge() {
@@ -67,9 +70,9 @@ async function buildPages() {
   }
 }
 
-rmSync(out, { recursive: true, force: true });
+rmSync(join(root, 'dist'), { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-await buildCore();
+await buildNodePrograms();
 await buildBridge();
 await buildPages();
 console.log(`Built the Studio into ${out}`);
