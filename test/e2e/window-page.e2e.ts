@@ -40,6 +40,19 @@ describe('the page the window loads', () => {
     },
   );
 
+  it('is reloaded in the other mode without asking the page to close', async () => {
+    const run = await launchStudio();
+    studio = run;
+    await run.page.evaluate(() => {
+      window.studio!.window.onCloseRequested(() => localStorage.setItem('close-requested', 'yes'));
+    });
+    const navigated = run.page.waitForURL(/motion\.html$/);
+    await run.page.evaluate(() => window.studio!.editor.mode('motion')).catch(() => undefined);
+    await navigated;
+    await run.page.waitForFunction(() => typeof window.studio === 'object');
+    expect(await run.page.evaluate(() => localStorage.getItem('close-requested'))).toBeNull();
+  });
+
   it('comes from a development server on 127.0.0.1', async () => {
     const server = await serveBarePage();
     try {
