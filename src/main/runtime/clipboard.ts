@@ -19,13 +19,13 @@ function read(command: string, args: string[]): Promise<Buffer | null> {
 export function writeText(text: string): Promise<void> {
   const [command, args] = wayland() ? ['wl-copy', []] : ['xclip', ['-selection', 'clipboard', '-in']];
   return new Promise((resolve, reject) => {
-    // xclip stays behind to serve the selection, so its output is not waited for.
-    const child = spawn(command, args as string[], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
-    child.once('error', () => reject(new Error('Studio could not reach the system clipboard.')));
-    child.stdin.end(text, () => {
-      child.unref();
-      resolve();
-    });
+    // Both tools hand the selection to a background copy of themselves and then exit.
+    const child = spawn(command, args as string[], { stdio: ['pipe', 'ignore', 'ignore'] });
+    const failed = () => reject(new Error('Studio could not reach the system clipboard.'));
+    child.once('error', failed);
+    child.stdin.once('error', () => undefined);
+    child.once('exit', (code) => (code === 0 ? resolve() : failed()));
+    child.stdin.end(text);
   });
 }
 

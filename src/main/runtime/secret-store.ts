@@ -59,12 +59,21 @@ function loadKey(holder: KeyHolder): Buffer | null {
   }
 }
 
-export function createSecretStore(
-  holder: KeyHolder = new Entry('Pallwick Studio', 'secret-store-key'),
-): SecretStore {
+function keyringHolder(): KeyHolder {
+  const entry = new Entry('Pallwick Studio', 'secret-store-key');
+  return { getPassword: () => entry.getPassword(), setPassword: (password) => entry.setPassword(password) };
+}
+
+export function createSecretStore(holder?: KeyHolder): SecretStore {
   let key: Buffer | null | undefined;
   const currentKey = () => {
-    if (key === undefined) key = loadKey(holder);
+    if (key === undefined) {
+      try {
+        key = loadKey(holder ?? keyringHolder());
+      } catch {
+        key = null;
+      }
+    }
     return key;
   };
   const requireKey = () => {
