@@ -91,7 +91,8 @@ describe('the Studio window', () => {
     studio = run;
     await startShell(run);
     await run.cdp.send('Page.close');
-    await waitFor(() => run.dialogLog().length === 1, 'the question box');
+    await waitFor(() => run.dialogLog().length === 1 || run.core.exitCode !== null, 'the question box');
+    expect(run.dialogLog()).toHaveLength(1);
     expect(await run.page.evaluate(() => window.studio!.terminal.list())).toMatchObject([{ running: true }]);
 
     // The interface saves and answers the handshake itself; then the Studio ends.

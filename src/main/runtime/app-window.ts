@@ -87,7 +87,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private destroyed = false;
   private closing = false;
   private closeHandler: CloseHandler = () => true;
-  private loadWaiters: (() => void)[] = [];
+  /** Waiters for the load of one navigation, by its loader; and loads nobody waited for yet. */
+  private readonly loadWaiters = new Map<string, () => void>();
+  private readonly unclaimedLoads = new Set<string>();
 
   private constructor(
     private readonly browser: BrowserProcess,
@@ -166,6 +168,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     await Promise.all([
       this.send('Runtime.addBinding', { name: binding }),
       this.send('Page.enable'),
+      this.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(config) }),
       this.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       this.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
@@ -189,16 +192,21 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.expectedPage = pageKey(url);
     this.selfNavigating = true;
     try {
-      const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
       const result = await this.send('Page.navigate', { url });
       if (result.errorText) throw new Error(`The Studio page could not be loaded (${result.errorText}).`);
-      await Promise.race([loaded, this.browser.exited]);
+      await Promise.race([this.loadOf(result.loaderId), this.browser.exited]);
       if (this.destroyed) throw new Error('The Studio window closed while its page was loading.');
     } finally {
       this.selfNavigating = false;
     }
     // Chromium only raises the close guard on a page the user has interacted with.
     await this.evaluateInPage('void 0', true).catch(() => undefined);
+  }
+
+  /** The load of this very navigation, not a late load event of the page before it. */
+  private loadOf(loaderId: string): Promise<void> {
+    if (this.unclaimedLoads.delete(loaderId)) return Promise.resolve();
+    return new Promise((resolve) => this.loadWaiters.set(loaderId, resolve));
   }
 
   /** Sends a push to the page; dropped while the window or its page is not there. */
@@ -307,8 +315,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       case 'Page.frameNavigated':
         if (!params.frame.parentId) this.mainFrameNavigated(params.frame.url);
         break;
-      case 'Page.loadEventFired':
-        for (const resolve of this.loadWaiters.splice(0)) resolve();
+      case 'Page.lifecycleEvent':
+        if (params.name === 'load' && params.frameId === this.targetId) this.loaded(params.loaderId);
         break;
       case 'Page.javascriptDialogOpening':
         this.onDialog(params.type);
@@ -349,6 +357,16 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     } else if (event.method === 'Target.targetCrashed' && params.targetId === this.targetId) {
       this.markCrashed();
     }
+  }
+
+  private loaded(loaderId: string): void {
+    const waiter = this.loadWaiters.get(loaderId);
+    if (!waiter) {
+      this.unclaimedLoads.add(loaderId);
+      return;
+    }
+    this.loadWaiters.delete(loaderId);
+    waiter();
   }
 
   private contextCreated(context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }): void {
