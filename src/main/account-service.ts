@@ -1,6 +1,7 @@
 import { chmod, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AccountState } from '../shared/hub';
+import { type FieldChanges, withFields } from '../shared/state-fields';
 
 /** What the account asks of the operating system's encrypted storage. */
 export interface SecretStore {
@@ -136,13 +137,8 @@ export class AccountService {
   }
 
   /** Merges the named fields (undefined removes one) and passes a copy on. */
-  private change(fields: { [K in keyof AccountState]?: AccountState[K] | undefined }): void {
-    const next: Record<string, unknown> = { ...this.current };
-    for (const [key, value] of Object.entries(fields)) {
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-    }
-    this.current = next as unknown as AccountState;
+  private change(fields: FieldChanges<AccountState>): void {
+    this.current = withFields(this.current, fields);
     this.changed(this.state());
   }
 }

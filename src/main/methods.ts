@@ -8,6 +8,7 @@ import { z } from 'zod';
 import type { Job, ProjectSnapshot } from '../shared/contracts';
 import { AgentModelSchema } from '../shared/agent-models';
 import { JOBS, PROVIDER_IDS } from '../shared/contracts';
+import { type MotionExportSettings, MotionExportSettingsSchema } from '../shared/motion-export';
 import type { CoreContext, EditingMode } from './core-context';
 
 // ---- failures ----
@@ -50,11 +51,6 @@ const assetId = z
   .regex(/^[A-Za-z0-9][A-Za-z0-9._-]*$/);
 const libraryItemId = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/);
 const templateId = z.string().regex(/^tpl-[a-z0-9]{12}$/);
-const exportSettings = z.strictObject({
-  quality: z.enum(['1080p', '4k']),
-  format: z.enum(['mp4', 'webm', 'mov']),
-  fps: z.union([z.literal(24), z.literal(30), z.literal(60)]),
-});
 const sourceDocument = z.object({
   path: z.string().max(500),
   text,
@@ -182,7 +178,7 @@ async function startJob(ctx: CoreContext, kind: Job, rest: unknown, root: string
   });
 }
 
-async function startExport(ctx: CoreContext, settings: z.output<typeof exportSettings>, root: string) {
+async function startExport(ctx: CoreContext, settings: MotionExportSettings, root: string) {
   const exports = need(ctx.services.motionExports);
   if (exports.hasActiveJobs(root)) throw new Error('This project is already exporting.');
   await ctx.folders.requireComposition(root);
@@ -525,7 +521,7 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
     const active = ctx.activeRoot();
     return active === null ? null : need(ctx.services.motionExports).state(active);
   }),
-  'motionExport.start': inProject([exportSettings], 1, (ctx, [settings], project) =>
+  'motionExport.start': inProject([MotionExportSettingsSchema], 1, (ctx, [settings], project) =>
     startExport(ctx, settings, project),
   ),
   'motionExport.cancel': inProject([id], 0, async (ctx, [exportId], project) => {

@@ -1,4 +1,5 @@
 import type { UpdateState } from '../shared/contracts';
+import { type FieldChanges, withFields } from '../shared/state-fields';
 
 /** How the updater behaves on its own; the service turns every automatic step off. */
 export interface UpdaterSettings {
@@ -32,8 +33,6 @@ export const DEFAULT_DISABLED_REASON = 'Automatic updates are available in insta
 const FIRST_CHECK_MS = 15_000;
 const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 const EVENT_MESSAGE_LIMIT = 400;
-
-type StateChange = { [K in keyof UpdateState]?: UpdateState[K] | undefined };
 
 function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
@@ -132,13 +131,8 @@ export class UpdateService {
   }
 
   /** Merges the named fields; a field set to undefined is removed from the record. */
-  private change(fields: StateChange): void {
-    const next: Record<string, unknown> = { ...this.current };
-    for (const [key, value] of Object.entries(fields)) {
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-    }
-    this.current = next as unknown as UpdateState;
+  private change(fields: FieldChanges<UpdateState>): void {
+    this.current = withFields(this.current, fields);
     this.notify(this.state());
   }
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,6 +93,14 @@ describe('pallwick check', () => {
       name: 'a folder that is not a project',
       breakIt: () => unlink(path.join(project, 'pallwick.json')),
       names: ['pallwick.json was not found.'],
+    },
+    {
+      name: 'a plan that cannot be read',
+      breakIt: async () => {
+        await unlink(path.join(project, 'plan.json'));
+        await mkdir(path.join(project, 'plan.json'));
+      },
+      names: ['plan.json: it cannot be read (EISDIR).'],
     },
     {
       name: 'a project without a plan',

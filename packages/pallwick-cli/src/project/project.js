@@ -53,7 +53,7 @@ export class Project {
       text = await readFile(this.path(file), 'utf8');
     } catch (error) {
       if (error.code === 'ENOENT') return null;
-      throw error;
+      throw new ProjectFileError(file, [`it cannot be read (${error.code ?? error.message}).`]);
     }
     let value;
     try {
