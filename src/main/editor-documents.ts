@@ -7,10 +7,12 @@ import { mkdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
-import { fileMime } from '../shared/project-file-types';
 import { TimelineStateSchema } from '../timeline/schema';
 import type { TimelineState } from '../timeline/types';
 import {
+  bodyFields,
+  extensionMime,
+  FILE_SANDBOX_POLICY,
   parseByteRange,
   type RouteRequest,
   SerialQueue,
@@ -258,8 +260,9 @@ export class EditorDocuments {
   }
 
   async saveRoute({ res, root, body }: RouteRequest): Promise<void> {
-    const input = (await body()) as Record<string, unknown>;
-    const candidate = input.timeline === undefined || input.timeline === null ? input : input.timeline;
+    const raw = await body();
+    const input = bodyFields(raw);
+    const candidate = input.timeline === undefined || input.timeline === null ? raw : input.timeline;
     const timeline = validate(TimelineStateSchema, candidate);
     const written = await this.update(root, (document) => {
       if (input.revision !== undefined && input.revision !== documentRevision(document)) {
@@ -339,7 +342,7 @@ export class EditorDocuments {
   }
 
   async completeUpload({ res, root, body }: RouteRequest): Promise<void> {
-    const input = (await body()) as Record<string, unknown>;
+    const input = bodyFields(await body());
     await this.update(root, (document) => {
       const id = input.assetId;
       const index =
@@ -434,7 +437,7 @@ export class EditorDocuments {
       'Accept-Ranges': 'bytes',
       // Stored names and types come from pages and agents; nothing served here may run as a page.
       'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'",
+      'Content-Security-Policy': FILE_SANDBOX_POLICY,
       ...(target.fileName === undefined
         ? {}
         : { 'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(target.fileName)}` }),
@@ -444,8 +447,8 @@ export class EditorDocuments {
   private mediaTarget(document: EditorDocument, id: string) {
     const asset = document.assets.find((item) => item.id === id && item.uploaded === true);
     if (!asset) return null;
-    const extension = path.extname(String(asset.file)).slice(1).toLowerCase();
-    return { file: asset.file, type: fileMime[extension] ?? 'application/octet-stream', fileName: undefined };
+    const type = extensionMime(String(asset.file)) ?? 'application/octet-stream';
+    return { file: asset.file, type, fileName: undefined };
   }
 
   private outputTarget(document: EditorDocument, id: string, thumbnail: string | null) {

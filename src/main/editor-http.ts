@@ -3,10 +3,19 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { z } from 'zod';
+import { fileMime } from '../shared/project-file-types';
 import { schemaMessage } from './project-folder';
 
 export const MAX_JSON_BODY = 16 * 1024 * 1024;
+/** Files served from a project never run as a page of the loopback origin. */
+export const FILE_SANDBOX_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'";
+
+/** The media type of the project file-type table for the file's extension, if it has one. */
+export function extensionMime(file: string): string | undefined {
+  return fileMime[path.extname(file).slice(1).toLowerCase()];
+}
 
 /** 48 lowercase hexadecimal characters from 24 random bytes. */
 export function randomToken(): string {
@@ -57,6 +66,13 @@ export function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promi
       }
     });
   });
+}
+
+/** The members of a JSON body; a body that is not an object has none. */
+export function bodyFields(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** Parses with the schema; a failure carries the description of the offending fields. */

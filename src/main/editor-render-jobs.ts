@@ -22,6 +22,7 @@ import { projectPath, revision } from './project-folder';
 
 export const RENDER_RUNNING_MESSAGE = 'An export is already running.';
 const STDERR_TAIL = 3000;
+const OUTPUT_NAME_LENGTH = 120;
 
 export type RenderEvent =
   | { type: 'progress'; percent: number }
@@ -57,10 +58,10 @@ const RenderRequestSchema = z.object({
 export function cleanOutputName(name: unknown): string {
   const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
   const last = text.split(/[\\/]/).pop() ?? '';
-  const cleaned = Array.from(last.replace(/[^\p{L}\p{Nd}_. -]/gu, '_'))
-    .slice(0, 120)
-    .join('');
-  return cleaned === '' ? 'export.mp4' : cleaned;
+  const cleaned = last.replace(/[^\p{L}\p{Nd}_. -]/gu, '_').slice(0, OUTPUT_NAME_LENGTH);
+  // A cut through a surrogate pair would leave half a character in the file name.
+  const whole = /[\uD800-\uDBFF]$/.test(cleaned) ? cleaned.slice(0, -1) : cleaned;
+  return whole === '' ? 'export.mp4' : whole;
 }
 
 /**

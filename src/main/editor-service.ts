@@ -5,10 +5,11 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileExtension, fileMime } from '../shared/project-file-types';
 import { EditorDocuments, type LibraryMedia, type ServiceLinks } from './editor-documents';
 import {
   errorMessage,
+  extensionMime,
+  FILE_SANDBOX_POLICY,
   parseByteRange,
   type RouteRequest,
   randomToken,
@@ -22,7 +23,6 @@ import { projectPath } from './project-folder';
 import { ReviewRoutes, ReviewStore } from './review-store';
 
 export const UNAVAILABLE_MESSAGE = 'This editor operation is unavailable.';
-export const FILE_SANDBOX_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'";
 const LOOPBACK_ORIGIN = /^http:\/\/127\.0\.0\.1:\d+$/;
 const SCOPE = /^\/workspace\/([A-Za-z0-9_-]+)(\/.*)$/s;
 const ID = '([A-Za-z0-9_-]+)';
@@ -144,9 +144,9 @@ export class EditorService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = new URL(`http://127.0.0.1${req.url ?? ''}`);
+    const target = requestTarget(req.url);
     const prefix = `/${this.token}/`;
-    if (!target.pathname.startsWith(prefix)) return sendEmpty(res, 403);
+    if (!target?.pathname.startsWith(prefix)) return sendEmpty(res, 403);
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== 'null' && !LOOPBACK_ORIGIN.test(origin))
       return sendEmpty(res, 403);
@@ -195,7 +195,7 @@ export class EditorService {
     if (!info.isFile()) throw new Error('Choose a project file.');
     const range = parseByteRange(req.headers.range, info.size, { malformed: 'refuse', bareDash: 'refuse' });
     sendFileRange(req, res, file, info.size, range, {
-      'Content-Type': fileMime[fileExtension(path.basename(file))] ?? 'text/plain; charset=utf-8',
+      'Content-Type': extensionMime(file) ?? 'text/plain; charset=utf-8',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': FILE_SANDBOX_POLICY,
       'Accept-Ranges': 'bytes',
@@ -279,3 +279,12 @@ export class EditorService {
 }
 
 const done = () => true;
+
+/** The request target as a URL; a target that does not parse has no path, so no token. */
+function requestTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(`http://127.0.0.1${target ?? ''}`);
+  } catch {
+    return null;
+  }
+}

@@ -1,6 +1,6 @@
 // A throw-away, read-only server over a project's `assets/` folder for composition pages.
 // The file map is fixed by one scan at start; symbolic links are never followed.
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -83,10 +83,11 @@ export async function serveProjectMedia(root: string): Promise<ProjectMediaServe
       if (!pathname.startsWith(prefix)) return null;
       const file = files.get(pathname.slice(prefix.length));
       if (!file) return null;
+      // A mapped file since replaced by a link is not followed, even to a file inside.
+      const info = await lstat(file);
+      if (!info.isFile()) return null;
       const real = await realpath(file);
-      if (!isInside(assets, real)) return null;
-      const info = await stat(real);
-      return info.isFile() ? { file: real, size: info.size } : null;
+      return isInside(assets, real) ? { file: real, size: info.size } : null;
     } catch {
       return null;
     }

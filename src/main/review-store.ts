@@ -18,7 +18,7 @@ import {
   WORKING_VERSION,
 } from '../shared/review';
 import { documentRevision, type EditorDocument, type EditorDocuments, replaceFile } from './editor-documents';
-import { type RouteRequest, SerialQueue, sendJson, validate } from './editor-http';
+import { bodyFields, type RouteRequest, SerialQueue, sendJson, validate } from './editor-http';
 import { isNotFound, projectPath, readProjectJson } from './project-folder';
 
 export const REVIEW_DOCUMENT = '.pallwick/review.json';
@@ -171,7 +171,7 @@ export class ReviewRoutes {
    * the review write of the backup version and writes only when that succeeded.
    */
   async restore({ res, root, body }: RouteRequest, id: string): Promise<void> {
-    const input = (await body()) as Record<string, unknown>;
+    const input = bodyFields(await body());
     const version = findVersion(await this.store.read(root), id);
     const written = await this.documents.update(root, async (document) => {
       const current = documentRevision(document);

@@ -2,7 +2,7 @@ import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serveProjectMedia } from '../../../src/main/project-media-server';
-import { Fixtures, send } from './support';
+import { Fixtures, send, storedAsset, writeEditorDocument } from './support';
 
 const fixtures = new Fixtures();
 afterEach(() => fixtures.cleanup());
@@ -51,20 +51,8 @@ const CASES: [string | undefined, Record<Surface, Expected>][] = [
 async function surfaces() {
   const root = await fixtures.project();
   await mkdir(path.join(root, 'assets'));
-  await mkdir(path.join(root, '.pallwick'));
   await writeFile(path.join(root, 'assets', 'clip.mp4'), BYTES);
-  const asset = {
-    id: 'clip',
-    filename: 'clip.mp4',
-    mediaType: 'video',
-    mimeType: 'video/mp4',
-    width: null,
-    height: null,
-    durationInSeconds: null,
-    file: 'assets/clip.mp4',
-    uploaded: true,
-  };
-  await writeFile(path.join(root, '.pallwick', 'editor.json'), JSON.stringify({ assets: [asset] }));
+  await writeEditorDocument(root, { assets: [storedAsset('clip', 'assets/clip.mp4')] });
   const service = await fixtures.service(() => root);
   const media = await serveProjectMedia(root);
   fixtures.onCleanup(media.close);

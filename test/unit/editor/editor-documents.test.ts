@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EditorService } from '../../../src/main/editor-service';
-import { clip, Fixtures, send, timeline } from './support';
+import { clip, Fixtures, send, storedAsset, timeline, writeEditorDocument } from './support';
 
 const fixtures = new Fixtures();
 afterEach(() => fixtures.cleanup());
@@ -70,6 +70,11 @@ describe('timeline document', () => {
     expect([tooWide.status, tooWide.json().error]).toEqual([400, expect.stringContaining('width')]);
     const invalid = await call('/backend/projects/local', 'PUT', { timeline: timeline({ left: -1 }) });
     expect([invalid.status, invalid.json().error]).toEqual([400, expect.stringContaining('left')]);
+    const notAnObject = await call('/backend/projects/local', 'PUT', 'null');
+    expect([notAnObject.status, notAnObject.json().error]).toEqual([
+      400,
+      expect.stringMatching(/expected object/),
+    ]);
 
     // The whole body is the timeline when it has none; without revision the last writer wins.
     const bare = await call('/backend/projects/local', 'PUT', timeline({ id: 'clip-2' }));
@@ -204,6 +209,7 @@ describe('editor assets', () => {
         { assetId: '../clip', width: 1, height: 1 },
         'Unknown asset.',
       ],
+      ['/renderer/assets/complete-upload', 'POST', 'null', 'Unknown asset.'],
       ['/renderer/assets/nothing/clone', 'POST', {}, 'Asset not found.'],
       ['/renderer/assets/nothing', 'DELETE', undefined, 'Asset not found.'],
     ];
@@ -273,30 +279,15 @@ describe('editor assets', () => {
 
   it('never reads or deletes through an asset path outside the media folders, and serves assets by their extension', async () => {
     const root = await fixtures.project();
-    await mkdir(path.join(root, '.pallwick'));
     await mkdir(path.join(root, 'assets'));
     await writeFile(path.join(root, 'assets', 'page.html'), '<script>alert(1)</script>');
-    const asset = (id: string, file: string, mimeType = 'video/mp4') => ({
-      id,
-      filename: id,
-      mediaType: 'video',
-      mimeType,
-      width: null,
-      height: null,
-      durationInSeconds: null,
-      file,
-      uploaded: true,
+    await writeEditorDocument(root, {
+      assets: [
+        storedAsset('config', 'pallwick.json'),
+        storedAsset('escape', 'assets/../pallwick.json'),
+        storedAsset('page', 'assets/page.html', 'text/html'),
+      ],
     });
-    await writeFile(
-      editorJson(root),
-      JSON.stringify({
-        assets: [
-          asset('config', 'pallwick.json'),
-          asset('escape', 'assets/../pallwick.json'),
-          asset('page', 'assets/page.html', 'text/html'),
-        ],
-      }),
-    );
     const service = await fixtures.service(() => root);
     const call = api(service);
     const outsideMedia = 'Media files of the timeline must lie under assets/ or out/editor/.';

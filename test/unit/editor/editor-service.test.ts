@@ -14,16 +14,18 @@ describe('editor service guard', () => {
     const base = service.url('');
     const origin = new URL(base).origin;
     const wrong = service.token.replace(/.$/, (last) => (last === '0' ? '1' : '0'));
-    const cases = [
+    const cases: { method: string; url: string; target?: string }[] = [
       { method: 'GET', url: base },
       { method: 'GET', url: `${origin}/renderer/health` },
       { method: 'OPTIONS', url: `${origin}/${wrong}/renderer/health` },
       { method: 'PUT', url: `${origin}/${wrong}/backend/projects/local` },
       { method: 'GET', url: `${origin}/${service.token.toUpperCase()}/renderer/health` },
+      // A target that is no path at all.
+      { method: 'OPTIONS', url: base, target: '*' },
     ];
-    for (const { method, url } of cases) {
-      const answer = await send(url, { method, headers: { Origin: 'null' } });
-      expect([url, answer.status, answer.text]).toEqual([url, 403, '']);
+    for (const { method, url, target } of cases) {
+      const answer = await send(url, { method, target, headers: { Origin: 'null' } });
+      expect([url, target, answer.status, answer.text]).toEqual([url, target, 403, '']);
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     }
     expect(existsSync(path.join(root, '.pallwick', 'editor.json'))).toBe(false);
@@ -160,11 +162,14 @@ describe('project files', () => {
     await writeFile(path.join(root, 'page.html'), '<script>alert(1)</script>');
     await writeFile(path.join(root, 'Clip.M4V'), 'video');
     await writeFile(path.join(root, 'empty.txt'), '');
+    await writeFile(path.join(root, 'png'), '<svg onload="alert(1)"/>');
     const service = await fixtures.service(() => root);
     const cases: [string, string, string][] = [
       ['page.html', 'text/plain; charset=utf-8', '<script>alert(1)</script>'],
       ['Clip.M4V', 'video/mp4', 'video'],
       ['empty.txt', 'text/plain; charset=utf-8', ''],
+      // A name without an extension is not typed by its whole name.
+      ['png', 'text/plain; charset=utf-8', '<svg onload="alert(1)"/>'],
     ];
     for (const [file, type, text] of cases) {
       const answer = await send(service.url(`/file?path=${file}`));

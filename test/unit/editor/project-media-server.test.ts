@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serveProjectMedia } from '../../../src/main/project-media-server';
@@ -58,6 +58,11 @@ describe('project media server', () => {
       const answer = await send(clip.replace('clip.mp4', name));
       expect([name, answer.status, answer.text]).toEqual([name, 404, '']);
     }
+    // A mapped file since replaced by a link is not followed, even to a file inside.
+    await rm(path.join(root, 'assets', 'clip.mp4'));
+    await symlink(path.join(root, 'assets', 'credentials.json'), path.join(root, 'assets', 'clip.mp4'));
+    const replaced = await send(clip);
+    expect([replaced.status, replaced.text]).toEqual([404, '']);
   });
 
   it('answers 404 for paths without the token, malformed escapes and files added after the scan', async () => {

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanOutputName } from '../../../src/main/editor-render-jobs';
 import type { EditorService } from '../../../src/main/editor-service';
-import { Fixtures, openEvents, SCRIPTED_WORKER, send, until } from './support';
+import {
+  Fixtures,
+  openEvents,
+  SCRIPTED_WORKER,
+  send,
+  storedAsset,
+  until,
+  writeEditorDocument,
+} from './support';
 
 const fixtures = new Fixtures();
 afterEach(() => fixtures.cleanup());
@@ -199,32 +207,20 @@ describe('render jobs with the scripted worker', () => {
       ['', 'export.mp4'],
       ['C:\\renders\\Ünïcode 名前 v2.webm', 'Ünïcode 名前 v2.webm'],
       [`${'a'.repeat(130)}.mp4`, 'a'.repeat(120)],
+      // 120 counts UTF-16 code units, and a cut never leaves half of a pair.
+      [`${'a'.repeat(118)}𝒜𝒜`, `${'a'.repeat(118)}𝒜`],
+      [`${'a'.repeat(119)}𝒜`, 'a'.repeat(119)],
     ];
     expect(names.map(([name]) => cleanOutputName(name))).toEqual(names.map(([, cleaned]) => cleaned));
   });
 
   it('misses the cache when an asset file changes or a different size is asked, and renders despite a missing asset file', async () => {
     const { root, service } = await renderingProject();
-    await mkdir(path.join(root, '.pallwick'));
     await mkdir(path.join(root, 'assets'));
     await writeFile(path.join(root, 'assets', 'clip.mp4'), 'clip');
-    const asset = (id: string, file: string) => ({
-      id,
-      filename: id,
-      mediaType: 'video',
-      mimeType: 'video/mp4',
-      width: null,
-      height: null,
-      durationInSeconds: null,
-      file,
-      uploaded: true,
+    await writeEditorDocument(root, {
+      assets: [storedAsset('clip', 'assets/clip.mp4'), storedAsset('gone', 'assets/never-arrived.mp4')],
     });
-    await writeFile(
-      path.join(root, '.pallwick', 'editor.json'),
-      JSON.stringify({
-        assets: [asset('clip', 'assets/clip.mp4'), asset('gone', 'assets/never-arrived.mp4')],
-      }),
-    );
     const attempt = async (overrides: Record<string, unknown> = {}) => {
       const answer = (await render(service, renderRequest(service, { mode: 'complete' }, overrides))).json();
       await idle(service);

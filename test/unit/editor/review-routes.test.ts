@@ -192,10 +192,13 @@ describe('review versions', () => {
     });
 
     const later = await save(1920);
-    const stale = await call(`/review/versions/${version.id}/restore`, 'POST', { revision: first });
-    expect(stale.json()).toEqual({
-      error: 'The composition changed. Save or reload before restoring a version.',
-    });
+    for (const body of [{ revision: first }, 'null']) {
+      const stale = await call(`/review/versions/${version.id}/restore`, 'POST', body);
+      expect([body, stale.json()]).toEqual([
+        body,
+        { error: 'The composition changed. Save or reload before restoring a version.' },
+      ]);
+    }
     const restored = await call(`/review/versions/${version.id}/restore`, 'POST', { revision: later });
     expect(restored.json()).toEqual({ success: true, revision: first });
     expect((await call('/backend/projects/local')).json().width).toBe(1280);

@@ -1,6 +1,6 @@
 // Real projects in temporary folders, real editor services on 127.0.0.1, and a plain HTTP
 // client that can send any header (Origin and Range included).
-import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,8 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: unknown;
+  /** A raw request target sent in place of the URL's path and query. */
+  target?: string;
 }
 
 export function send(url: string, options: RequestOptions = {}): Promise<Answer> {
@@ -34,22 +36,32 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
         ? options.body
         : Buffer.from(typeof options.body === 'string' ? options.body : JSON.stringify(options.body));
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const text = body.toString('utf8');
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body,
-          text,
-          json: () => JSON.parse(text),
+    const where = new URL(url);
+    const req = httpRequest(
+      {
+        host: where.hostname,
+        port: where.port,
+        path: options.target ?? where.pathname + where.search,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body,
+            text,
+            json: () => JSON.parse(text),
+          });
         });
-      });
-      res.on('error', reject);
-    });
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(raw);
   });
@@ -105,6 +117,27 @@ export class Fixtures {
 export const emptyBundleRoot = () => {
   throw new Error('Open a Pallwick project first.');
 };
+
+/** An uploaded asset as the timeline document stores it. */
+export function storedAsset(id: string, file: string, mimeType = 'video/mp4') {
+  return {
+    id,
+    filename: id,
+    mediaType: 'video',
+    mimeType,
+    width: null,
+    height: null,
+    durationInSeconds: null,
+    file,
+    uploaded: true,
+  };
+}
+
+/** Writes `.pallwick/editor.json` holding the given top-level keys. */
+export async function writeEditorDocument(root: string, document: Record<string, unknown>): Promise<void> {
+  await mkdir(path.join(root, '.pallwick'), { recursive: true });
+  await writeFile(path.join(root, '.pallwick', 'editor.json'), JSON.stringify(document));
+}
 
 /** One valid clip of the stored timeline model, with any fields replaced. */
 export function clip(overrides: Record<string, unknown> = {}) {

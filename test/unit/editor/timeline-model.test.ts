@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { computeExportFingerprint } from '../../../src/timeline/render-fingerprint';
 import { capExportDimensions, getRenderTuning } from '../../../src/timeline/render-settings';
@@ -126,6 +127,46 @@ describe('render fingerprint', () => {
       computeExportFingerprint(request([one], { jpegQuality: 80 })),
     );
     expect(base).toMatch(/^[0-9a-f]{64}$/);
+  });
+  it('hashes the request in its one stable form', () => {
+    const input = {
+      timelineData: [
+        {
+          name: 'main',
+          transitions: { b: { id: 'b', durationInFrames: 12.346 }, a: { id: 'a' } },
+          scrubbers: [
+            {
+              id: 'z',
+              startTime: 1.23456,
+              left_player: 10.006,
+              is_dragging: true,
+              mediaUrlLocal: 'blob:x',
+              points: [1.23456],
+              nested: { duration: 2.000049, isDragging: false },
+            },
+            { id: 'b', endTime: Number.POSITIVE_INFINITY, width: Number.NaN },
+          ],
+        },
+        { kind: 'extra', level: 0.123 },
+        1.23456,
+      ],
+      durationInFrames: 89.6,
+      compositionWidth: 3840,
+      compositionHeight: 2160,
+      codec: 'h264',
+      crf: 27.5,
+      resolutionPreset: 'cinema',
+      muted: true,
+      outputFileName: 'not hashed.mp4',
+    };
+    const stable =
+      '{"timeline":[{"name":"main","transitions":{"a":{"id":"a"},"b":{"id":"b","durationInFrames":12.35}},' +
+      '"scrubbers":[{"id":"b","endTime":0,"width":0},' +
+      '{"id":"z","startTime":1.2346,"left_player":10.01,"points":[1.23456],"nested":{"duration":2}}]},' +
+      '{"kind":"extra","level":0.12,"scrubbers":[]},1.23456],' +
+      '"durationInFrames":90,"compositionWidth":1920,"compositionHeight":1080,"codec":"h264","crf":28,' +
+      '"resolutionPreset":"1080p","muted":true,"jpegQuality":null,"x264Preset":null}';
+    expect(computeExportFingerprint(input)).toBe(createHash('sha256').update(stable).digest('hex'));
   });
 });
 
