@@ -42,7 +42,7 @@ export function isNotFound(error: unknown): boolean {
 }
 
 /** The validation facility's report of what broke the rule, one line per issue. */
-export function schemaMessage(error: z.ZodError): string {
+export function schemaMessage(error: Pick<z.ZodError, 'issues'>): string {
   return error.issues
     .map((issue) => (issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message))
     .join('; ');
@@ -125,9 +125,9 @@ export function parseProjectJson(text: string, relative: string): unknown {
  * is retried after 100, 200 and 300 ms. The file is never written.
  */
 export async function readProjectJson(root: string, relative: string): Promise<unknown> {
-  const file = await projectPath(root, relative);
   for (let attempt = 0; ; attempt += 1) {
-    const text = (await readFile(file)).toString('utf8');
+    // Resolved again on every attempt: the writer may have put a link in the file's place.
+    const text = (await readFile(await projectPath(root, relative))).toString('utf8');
     try {
       return parseProjectJson(text, relative);
     } catch (error) {

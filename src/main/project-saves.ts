@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, open, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type ScenePlan, ScenePlanSchema } from 'pallwick-cli/schemas';
+import type { z } from 'zod';
 import type { SourceDocument } from '../shared/contracts';
 import { fileEditable } from '../shared/project-file-types';
 import {
@@ -86,13 +87,19 @@ export async function saveSource(root: string, document: SourceDocument): Promis
   return { ...document, revision: revision(document.text) };
 }
 
-function repeatsSceneId(plan: unknown): boolean {
-  const scenes = (plan as { scenes?: unknown } | null)?.scenes;
-  if (!Array.isArray(scenes)) return false;
-  const ids = scenes
-    .map((scene) => (scene as { id?: unknown } | null)?.id)
-    .filter((id) => typeof id === 'string');
-  return new Set(ids).size !== ids.length;
+// The scene-plan schema reports a repeated id as its own issue at `scenes.<index>.id`.
+function repeatedSceneId(issue: z.ZodError['issues'][number]): boolean {
+  return (
+    issue.code === 'custom' && issue.path.length === 3 && issue.path[0] === 'scenes' && issue.path[2] === 'id'
+  );
+}
+
+/** The validated plan; a repeat of a scene id is told as such once the plan is otherwise valid. */
+function validatePlan(plan: unknown): ScenePlan {
+  const result = ScenePlanSchema.safeParse(plan);
+  if (result.success) return result.data;
+  const issues = result.error.issues.filter((issue) => !repeatedSceneId(issue));
+  throw new Error(issues.length > 0 ? schemaMessage({ issues }) : 'Scene ids must be unique.');
 }
 
 /** The text of `plan.json` a save replaces; a plan that exists but is no editable text is a conflict. */
@@ -109,13 +116,10 @@ async function currentPlanText(root: string): Promise<string> {
 
 /** Writes the validated scene plan over the revision it was loaded from. */
 export async function savePlan(root: string, plan: unknown, expectedRevision: string): Promise<ScenePlan> {
-  // Checked before the schema, which would refuse the repeat with a message of its own.
-  if (repeatsSceneId(plan)) throw new Error('Scene ids must be unique.');
-  const result = ScenePlanSchema.safeParse(plan);
-  if (!result.success) throw new Error(schemaMessage(result.error));
+  const validated = validatePlan(plan);
   if (revision(await currentPlanText(root)) !== expectedRevision) throw new Error(planChangedMessage);
-  await atomicWrite(root, 'plan.json', `${JSON.stringify(result.data, null, 2)}\n`);
-  return result.data;
+  await atomicWrite(root, 'plan.json', `${JSON.stringify(validated, null, 2)}\n`);
+  return validated;
 }
 
 /** Copies media files into `assets/`; an existing file of the same name is never replaced. */

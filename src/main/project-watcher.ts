@@ -86,20 +86,31 @@ class FolderTreeWatch implements FolderWatch {
     if (name && !ignoredProjectEntry(path.basename(name))) void this.follow(changed, depth + 1);
   }
 
-  /** Starts watching a folder that appeared, or drops the watches of one that went away. */
+  /**
+   * Starts watching a folder that appeared, drops the watches of one that went away, and watches
+   * a folder that was removed and made again under the same name afresh: the old watches still
+   * follow the removed folder and would hear nothing more.
+   */
   private async follow(entry: string, depth: number): Promise<void> {
     const status = await lstat(entry).catch(() => null);
     if (this.closed) return;
-    if (status?.isDirectory()) {
-      await this.add(entry, depth);
-      return;
-    }
+    const previous = this.detach(entry);
+    // The new watch of `entry` starts before the old ones end, so no event falls between them.
+    const adding = status?.isDirectory() ? this.add(entry, depth) : Promise.resolve();
+    for (const watcher of previous) watcher.close();
+    await adding;
+  }
+
+  /** Takes the watches of a folder and everything below it out of the tree. */
+  private detach(entry: string): FSWatcher[] {
+    const detached: FSWatcher[] = [];
     for (const [folder, watcher] of this.watchers) {
       if (folder === entry || folder.startsWith(entry + path.sep)) {
-        watcher.close();
+        detached.push(watcher);
         this.watchers.delete(folder);
       }
     }
+    return detached;
   }
 
   private fail(error: Error): void {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -15,7 +15,7 @@ import {
   revision,
 } from '../../../src/main/project-folder';
 import type { ProjectFile } from '../../../src/shared/contracts';
-import { planText, tempFolder, tempProject, writeFiles } from './helpers';
+import { pause, planText, tempFolder, tempProject, writeFiles } from './helpers';
 
 async function listTree(root: string): Promise<string[]> {
   return (await readdir(root, { recursive: true })).map(String).sort();
@@ -105,6 +105,20 @@ describe('readProjectJson', () => {
     const root = await tempProject({ 'data.json': '\ufeff{}' });
     await expect(readProjectJson(root, 'data.json')).rejects.toThrow('data.json contains incomplete');
     await expect(readProjectJson(root, 'none.json')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('judges the path again on every attempt, so a link put in place of the file is refused', async () => {
+    const outside = await tempFolder();
+    await writeFile(path.join(outside, 'data.json'), '{"secret":true}');
+    const root = await tempProject({ 'data.json': '{' });
+    const swapped = pause(40).then(async () => {
+      await rm(path.join(root, 'data.json'));
+      await symlink(path.join(outside, 'data.json'), path.join(root, 'data.json'));
+    });
+    await expect(readProjectJson(root, 'data.json')).rejects.toThrow(
+      'This symlink points outside the project.',
+    );
+    await swapped;
   });
 });
 

@@ -144,6 +144,16 @@ describe('savePlan', () => {
       { ...validPlan, scenes: [validPlan.scenes[0], validPlan.scenes[0]] },
       'Scene ids must be unique.',
     ],
+    [
+      'an id that repeats another once trimmed',
+      { ...validPlan, scenes: [validPlan.scenes[0], { ...validPlan.scenes[0], id: ' intro ' }] },
+      'Scene ids must be unique.',
+    ],
+    [
+      'a repeated id in an otherwise broken plan',
+      { ...validPlan, title: 7, scenes: [validPlan.scenes[0], validPlan.scenes[0]] },
+      /^title: /,
+    ],
   ])('refuses %s', async (_name, plan, message) => {
     const root = await tempProject({ 'plan.json': planText });
     await expect(savePlan(root, plan, revision(planText))).rejects.toThrow(message);

@@ -177,12 +177,16 @@ describe('ProjectService snapshot', () => {
   });
 
   it('reports the scan limits and keeps the files listed up to them', async () => {
-    const deep = Array.from({ length: 26 }, (_, i) => `d${i}`).join('/');
-    const root = await tempProject({ [`${deep}/deep.txt`]: 'x', 'shallow.txt': 'x' });
+    const levels = (count: number) => Array.from({ length: count }, (_, i) => `d${i}`).join('/');
+    const root = await tempProject({
+      [`${levels(24)}/level-24.txt`]: 'x',
+      [`${levels(25)}/level-25.txt`]: 'x',
+    });
     const snapshot = await service().open(root);
     expect(snapshot.errors).toEqual(['The file browser reached its project scan limit.']);
-    expect(snapshot.files.map((file) => file.path)).toContain('shallow.txt');
-    expect(snapshot.files.some((file) => file.name === 'deep.txt')).toBe(false);
+    const names = snapshot.files.map((file) => file.name);
+    expect(names).toContain('level-24.txt');
+    expect(names).not.toContain('level-25.txt');
 
     const many = await tempProject();
     await mkdir(path.join(many, 'assets'));

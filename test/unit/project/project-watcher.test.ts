@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -74,7 +74,7 @@ describe('ProjectService watcher', () => {
     await until(() => changes.length === 1);
   });
 
-  it('follows folders that appear after opening, and stops reporting after close', async () => {
+  it('follows folders that appear, move or are made again, and stops reporting after close', async () => {
     const root = await tempProject();
     const { project, changes } = await watched(root);
     await mkdir(path.join(root, 'src/scenes'), { recursive: true });
@@ -85,11 +85,17 @@ describe('ProjectService watcher', () => {
     await until(() => changes.length === 3);
     await writeFile(path.join(root, 'src/parts/Outro.tsx'), 'y');
     await until(() => changes.length === 4);
+    // Removed and made again before the watcher hears of either, as a checkout does.
+    rmSync(path.join(root, 'src/parts'), { recursive: true });
+    mkdirSync(path.join(root, 'src/parts/deep'), { recursive: true });
+    await until(() => changes.length === 5);
+    await writeFile(path.join(root, 'src/parts/deep/Scene.tsx'), 'w');
+    await until(() => changes.length === 6);
 
     project.close();
-    await writeFile(path.join(root, 'src/parts/Outro.tsx'), 'z');
+    await writeFile(path.join(root, 'src/parts/deep/Scene.tsx'), 'z');
     await pause(700);
-    expect(changes).toHaveLength(4);
+    expect(changes).toHaveLength(6);
   });
 
   it.runIf(process.platform === 'linux')(
