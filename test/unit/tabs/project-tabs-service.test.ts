@@ -1,22 +1,34 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProjectTabsService } from '../../../src/main/project-tabs-service';
 import type { ProjectTabsState } from '../../../src/shared/project-tabs';
-import { type FolderResource, folderResources, makeProject, temporaryFolder } from './folder-resource';
+import { type ProjectBundle, makeProject, projectBundles, temporaryFolder } from './project-bundle';
 
 let folder: { path: string; remove: () => Promise<void> };
+let cleanups: (() => void)[] = [];
 beforeEach(async () => {
   folder = await temporaryFolder();
 });
-afterEach(() => folder.remove());
+afterEach(async () => {
+  for (const cleanup of cleanups) cleanup();
+  cleanups = [];
+  await folder.remove();
+});
+
+/** A bundle factory whose bundles are all closed after the test. */
+function bundles(afterOpen?: (root: string) => Promise<void>) {
+  const made = projectBundles(afterOpen);
+  cleanups.push(made.closeAll);
+  return made;
+}
 
 function tabService(file = join(folder.path, 'studio-tabs.json')) {
-  const resources = folderResources();
-  const activations: (FolderResource | null)[] = [];
+  const resources = bundles();
+  const activations: (ProjectBundle | null)[] = [];
   const pushed: ProjectTabsState[] = [];
   let projectChanges = 0;
-  const tabs = new ProjectTabsService<FolderResource>({
+  const tabs = new ProjectTabsService<ProjectBundle>({
     file,
     create: resources.create,
     activate: (resource) => activations.push(resource),
@@ -124,20 +136,17 @@ describe('project tabs', () => {
 
   it('closes a new bundle whose first snapshot fails and adds no tab', async () => {
     const [a] = await projects('a');
-    const resources = folderResources();
-    const tabs = new ProjectTabsService<FolderResource>({
+    // The project loses its configuration right after its bundle opened.
+    const resources = bundles((root) => rm(join(root, 'pallwick.json')));
+    const tabs = new ProjectTabsService<ProjectBundle>({
       file: join(folder.path, 'studio-tabs.json'),
-      create: async (root, changed) => {
-        const resource = await resources.create(root, changed);
-        resource.failSnapshot = true;
-        return resource;
-      },
+      create: resources.create,
       activate: () => undefined,
       changed: () => undefined,
       projectChanged: () => undefined,
     });
 
-    await expect(tabs.open(a)).rejects.toThrow('The project snapshot failed.');
+    await expect(tabs.open(a)).rejects.toThrow('This project no longer has pallwick.json.');
     expect(resources.built[0].closed).toBe(true);
     expect(tabs.state().tabs).toEqual([]);
   });

@@ -1,52 +1,68 @@
-// A stand-in core process for restart tests: it builds the tab service on a data folder, runs
-// the steps given as JSON, prints one JSON line per step and releases every tab at the end.
+// One run of the real core for restart tests: it starts the core on a data folder (which
+// reopens the saved tabs or the recorded project), runs the steps given as JSON through the
+// change-project step and the request table, prints one JSON line per step and quits. A
+// stand-in window records what the core pushes.
 // Usage: tab-core.ts <data folder> '<steps>' where a step is one of
 //   ["open", folder] ["select", folder] ["close", folder] ["mode", "editor"|"motion"]
-//   ["reopen"]: restore the saved tabs, else open the folder that studio-project.json names.
-import { readFile } from 'node:fs/promises';
+//   ["edit", file]: writes the file in the active project and waits for the project push
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ProjectTabsService } from '../../../src/main/project-tabs-service';
-import { folderResources } from './folder-resource';
+import { requestHandler } from '../../../src/main/dispatch';
+import { changeProject, closeCore, coreContext, createCoreState, startCore } from '../../../src/main/start';
+import type { StudioWindow } from '../../../src/main/window';
+import type { ProjectTabsState } from '../../../src/shared/project-tabs';
 
 type Step = [string, string?];
+type Snapshot = { root: string; preferredEditor?: string };
 
 const [dataFolder, stepsText] = process.argv.slice(2);
-const resources = folderResources();
-const tabs = new ProjectTabsService({
-  file: join(dataFolder, 'studio-tabs.json'),
-  create: resources.create,
-  activate: () => undefined,
-  changed: () => undefined,
-  projectChanged: () => undefined,
-});
+const state = createCoreState(dataFolder);
+await startCore(state, []);
+const call = requestHandler(coreContext(state));
 
-function tabId(root: string | undefined): string {
-  return tabs.state().tabs.find((tab) => tab.root === root)?.id ?? 'not-open';
+const pushes: { channel: string; payload: unknown }[] = [];
+let projectPushed = () => {};
+// No page is loaded, so a mode change has nothing to reload.
+state.window = {
+  state: { window: null },
+  push(channel: string, payload?: unknown) {
+    if (channel !== 'studio:tabs' && channel !== 'studio:project') return;
+    pushes.push({ channel, payload });
+    if (channel === 'studio:project') projectPushed();
+  },
+} as unknown as StudioWindow;
+
+async function tabId(root: string | undefined): Promise<string> {
+  const tabs = (await call('tabs.state', [])) as ProjectTabsState;
+  return tabs.tabs.find((tab) => tab.root === root)?.id ?? 'not-open';
 }
 
-async function reopen(): Promise<boolean> {
-  if (await tabs.restore()) return true;
-  try {
-    const recorded = JSON.parse(await readFile(join(dataFolder, 'studio-project.json'), 'utf8'));
-    if (typeof recorded.path === 'string') await tabs.open(recorded.path);
-  } catch {
-    // A missing or stale record starts without a project.
-  }
-  return false;
+async function edit(file: string): Promise<void> {
+  const pushed = new Promise<void>((resolve) => {
+    projectPushed = resolve;
+  });
+  const active = (await call('project.current', [])) as Snapshot;
+  await writeFile(join(active.root, file), 'edited\n');
+  await pushed;
 }
 
-async function run(step: Step): Promise<unknown> {
-  const [name, argument] = step;
-  if (name === 'open') return (await tabs.open(argument!)).preferredEditor;
-  if (name === 'select') return (await tabs.select(tabId(argument))).preferredEditor;
-  if (name === 'close') return (await tabs.close(tabId(argument)))?.root ?? null;
-  if (name === 'mode') return tabs.mode(argument as 'editor' | 'motion');
-  if (name === 'reopen') return reopen();
+async function run([name, argument]: Step): Promise<unknown> {
+  if (name === 'open') return (await changeProject(state, argument!)).preferredEditor;
+  if (name === 'select')
+    return ((await call('tabs.select', [await tabId(argument)])) as Snapshot).preferredEditor;
+  if (name === 'close') return ((await call('tabs.close', [await tabId(argument)])) as Snapshot | null)?.root;
+  if (name === 'mode') return call('editor.mode', [argument]);
+  if (name === 'edit') return edit(argument!);
   throw new Error(`Unknown step ${name}.`);
 }
 
-for (const step of JSON.parse(stepsText) as Step[]) {
-  console.log(JSON.stringify({ step: step[0], result: (await run(step)) ?? null }));
+try {
+  for (const step of JSON.parse(stepsText) as Step[]) {
+    console.log(JSON.stringify({ step: step[0], result: (await run(step)) ?? null }));
+  }
+  const tabs = await call('tabs.state', []);
+  console.log(JSON.stringify({ state: tabs, terminals: await call('terminal.list', []), pushes }));
+} finally {
+  closeCore(state);
+  state.terminals?.closeAll();
 }
-console.log(JSON.stringify({ state: tabs.state(), built: resources.built.map((resource) => resource.root) }));
-tabs.closeAll();
