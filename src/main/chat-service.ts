@@ -163,7 +163,7 @@ export class ChatService {
     watch.session.running = false;
     setWorking(watch.state, false);
     this.publish(watch);
-    void this.read(watch);
+    void this.readNow(watch);
   }
 
   interrupted(id: string): void {
@@ -176,9 +176,7 @@ export class ChatService {
 
   async refresh(id: string): Promise<ChatSnapshot> {
     const watch = this.watch(id);
-    await watch.reading;
-    watch.nextResolve = 0;
-    await this.read(watch);
+    await this.readNow(watch);
     return structuredClone(watch.state);
   }
 
@@ -205,6 +203,16 @@ export class ChatService {
     for (const watch of this.watches.values()) {
       if (watch.session.running) void this.read(watch);
     }
+  }
+
+  /**
+   * One read that starts after any read in flight (which may have measured the file before the
+   * CLI's last lines) and is not held back by the lookup throttle.
+   */
+  private async readNow(watch: Watch): Promise<void> {
+    await watch.reading;
+    watch.nextResolve = 0;
+    await this.read(watch);
   }
 
   private read(watch: Watch): Promise<void> {

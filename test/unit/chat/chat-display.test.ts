@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { studioChatContext } from '../../../src/shared/chat';
 import { type ChatDisplayRow, chatDisplayRows } from '../../../src/shared/chat-display';
-import type {
-  ChatAttachment,
-  NativeChatBlock,
-  NativeChatMessage,
-} from '../../../src/shared/native-chat-types';
-
-const attachment: ChatAttachment = {
-  id: 'a1b2c3d4-0000-4000-8000-000000000001',
-  root: '/p',
-  name: 'a.png',
-  path: 'refs/chat/a1b2c3d4-0000-4000-8000-000000000001/a.png',
-  kind: 'image',
-  bytes: 3,
-};
+import type { NativeChatBlock, NativeChatMessage } from '../../../src/shared/native-chat-types';
+import { attachment } from './transcript-helpers';
 
 let counter = 0;
 function msg(

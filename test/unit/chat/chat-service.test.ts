@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { CHAT_MESSAGES } from '../../../src/main/chat-service';
-import type { ChatAttachment } from '../../../src/shared/native-chat-types';
-import { brief, texts, TranscriptRig } from './transcript-helpers';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHAT_MESSAGES, claudeProjectFolder } from '../../../src/main/chat-service';
+import { attachment, brief, texts, TranscriptRig } from './transcript-helpers';
 
 let rigs: TranscriptRig[] = [];
 afterEach(() => {
@@ -26,15 +27,6 @@ function claudeLine(
     type === 'assistant' ? { id: `msg_${uuid}`, content, stop_reason: 'end_turn' } : { content };
   return `${JSON.stringify({ type, uuid: `u-${uuid}`, timestamp: new Date().toISOString(), message, ...extra })}\n`;
 }
-
-const attachment: ChatAttachment = {
-  id: 'a1b2c3d4-0000-4000-8000-000000000001',
-  root: '/p',
-  name: 'a.png',
-  path: 'refs/chat/a1b2c3d4-0000-4000-8000-000000000001/a.png',
-  kind: 'image',
-  bytes: 3,
-};
 
 describe('reading a transcript', () => {
   it('holds back a character split between two reads and shows the record once, intact', async () => {
@@ -97,6 +89,17 @@ describe('reading a transcript', () => {
     const text = texts((await rig.refresh()).messages[0]);
     expect(text.length).toBeLessThanOrEqual(131_072);
     expect(text).toBe(Buffer.from(text).toString('utf8'));
+  });
+});
+
+describe('finding the transcript', () => {
+  it('takes the session file under another form of the working folder and reads no other conversation', async () => {
+    const rig = setup('claude');
+    const folder = join(rig.roots.claude, `-private${claudeProjectFolder(rig.session.cwd)}`);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'another-conversation.jsonl'), claudeLine('user', 'not this session'));
+    writeFileSync(join(folder, `${rig.session.id}.jsonl`), claudeLine('user', 'this session'));
+    expect(brief(await rig.refresh())).toEqual(['user: this session']);
   });
 });
 
@@ -170,6 +173,20 @@ describe('prompts and their echoes', () => {
     });
   });
 
+  it('a session that ends reads its last lines once more, even right after a lookup found nothing', async () => {
+    const rig = setup('claude');
+    expect((await rig.refresh()).source).toBe('waiting');
+    rig.write(claudeLine('user', 'go') + claudeLine('assistant', [{ type: 'text', text: 'Bye.' }]));
+    rig.service.finish(rig.session.id);
+    const last = await vi.waitFor(() => {
+      const snapshot = rig.published.at(-1);
+      if (snapshot?.messages.length !== 2) throw new Error('the last lines are not read yet');
+      return snapshot;
+    });
+    expect(brief(last)).toEqual(['user: go', 'assistant: Bye.']);
+    expect(last.working).toBe(false);
+  });
+
   it('after closeAll the session is gone and finishing publishes nothing', () => {
     const rig = setup('claude');
     rig.service.closeAll();
@@ -180,7 +197,7 @@ describe('prompts and their echoes', () => {
 });
 
 describe('Codex duplicates', () => {
-  it('shows a message logged as event, response and completed item once, and a repeated prompt of a later turn again', async () => {
+  it('shows a message logged as event, response and completed item once, with the sent attachments, and a repeated prompt of a later turn again', async () => {
     const rig = setup('codex', '/work/project');
     const line = (type: string, payload: unknown) => `${JSON.stringify({ type, payload })}\n`;
     const prompt = `${rig.line}Fix it`;
@@ -218,8 +235,14 @@ describe('Codex duplicates', () => {
         content: [{ type: 'output_text', text: reply }],
       }) +
       line('event_msg', { type: 'task_complete' });
+    rig.service.sent(rig.session.id, 'Fix it', [attachment]);
     rig.write(line('session_meta', { cwd: '/work/project' }) + turn('Done.') + turn('Again.'));
-    expect(brief(await rig.refresh())).toEqual([
+    const snapshot = await rig.refresh();
+    // The echo took the recorded prompt's place and kept its attachments through the merge.
+    expect(
+      snapshot.messages.filter((message) => message.role === 'user').map((message) => message.attachments),
+    ).toEqual([[attachment], undefined]);
+    expect(brief(snapshot)).toEqual([
       'user: Fix it',
       'assistant: [tool-call]',
       'tool: [tool-result]',

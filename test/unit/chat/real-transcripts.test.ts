@@ -101,6 +101,43 @@ describe('Claude Code transcripts', () => {
     expect(working[thinking]).toBe(true);
     expect(working.at(-1)).toBe(false);
   });
+
+  it('2.0.76: a compaction inside a turn neither shows nor ends it; interruptions by text; a long real output is cut', async () => {
+    rig = new TranscriptRig('claude');
+    // An excerpt: a /clear command, a finished turn, a turn interrupted after a tool result, one
+    // interrupted after thinking, and one that runs on through a compaction into a long tool output.
+    const lines = fixtureLines('cc-2.0.76_compaction_interrupts.excerpt.jsonl');
+    const working = await replay(rig, lines);
+    const snapshot = await rig.refresh();
+
+    // One mark per line: W while the agent works.
+    expect(working.map((busy) => (busy ? 'W' : '.')).join('')).toBe(
+      `.....WW..WWWWW..WWWWW..${'W'.repeat(14)}`,
+    );
+    expect(
+      snapshot.messages.filter((message) => message.role === 'user').map((m) => texts(m).slice(0, 24)),
+    ).toEqual([
+      '@src/providers/plugins/s',
+      "don't create separate do",
+      "no, it's not phase 1 the",
+      'before providing proposa',
+    ]);
+    expect(snapshot.messages.filter((message) => message.role === 'system').map(texts)).toEqual([
+      'Conversation interrupted',
+      'Conversation interrupted',
+    ]);
+    expect(JSON.stringify(snapshot.messages)).not.toMatch(
+      /Caveat: The messages|command-name|local-command|being continued from a previous|Request interrupted/,
+    );
+
+    const rows = chatDisplayRows(snapshot.messages);
+    const last = rows.at(-1);
+    const item = last?.type === 'message' ? last.toolGroups?.at(-1)?.items.at(-1) : undefined;
+    expect(item?.call?.name).toBe('Read');
+    const output = item?.results[0]?.output ?? '';
+    expect(output.length).toBe(65_536);
+    expect(output.endsWith('\n[Continued in Terminal]')).toBe(true);
+  });
 });
 
 describe('Codex transcripts', () => {

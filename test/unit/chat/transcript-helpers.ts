@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { ChatService, claudeProjectFolder, dateParts } from '../../../src/main/chat-service';
 import { studioChatContext } from '../../../src/shared/chat';
 import type { ChatSnapshot, ProviderId, TerminalSession } from '../../../src/shared/contracts';
-import type { NativeChatMessage } from '../../../src/shared/native-chat-types';
+import type { ChatAttachment, NativeChatMessage } from '../../../src/shared/native-chat-types';
 
 export const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'transcripts');
 
@@ -65,3 +65,13 @@ export function texts(message: NativeChatMessage): string {
 export function brief(snapshot: ChatSnapshot): string[] {
   return snapshot.messages.map((message) => `${message.role}: ${texts(message).slice(0, 40)}`);
 }
+
+/** An attachment record as a prompt carries it. */
+export const attachment: ChatAttachment = {
+  id: 'a1b2c3d4-0000-4000-8000-000000000001',
+  root: '/p',
+  name: 'a.png',
+  path: 'refs/chat/a1b2c3d4-0000-4000-8000-000000000001/a.png',
+  kind: 'image',
+  bytes: 3,
+};
