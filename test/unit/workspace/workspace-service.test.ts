@@ -98,6 +98,15 @@ describe('workspace scan', () => {
 
     expect(entries.map((entry) => entry.name)).toEqual(row.found ? ['Late project'] : []);
   });
+  it('fails a listing while the managed folder is missing and lists again once it is back', async () => {
+    const service = await workspace();
+    await rm(join(userData, 'projects'), { recursive: true });
+
+    await expect(service.state()).rejects.toMatchObject({ code: 'ENOENT' });
+    const folder = await service.createFolder('Back');
+
+    expect(summary((await service.state()).entries)).toEqual([[basename(folder), 'folder']]);
+  });
 });
 
 describe('workspace folder', () => {
