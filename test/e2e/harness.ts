@@ -95,28 +95,33 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<StudioR
       if (started.core.exitCode !== null) throw new Error(`the core exited:\n${started.output()}`);
       return chromium.connectOverCDP(`http://127.0.0.1:${started.port}`);
     }, 'the debugging port');
-    const page = await waitFor<Page | null>(async () => {
-      for (const candidate of browser.contexts().flatMap((context) => context.pages())) {
-        if (
-          /\.html$|^http:/.test(candidate.url()) &&
-          // The core grants the page its user activation as the last step of loading it.
-          (await candidate.evaluate(
-            () => typeof window.studio === 'object' && navigator.userActivation.hasBeenActive,
-          ))
-        ) {
-          return candidate;
+    const page = await waitFor<Page | null>(
+      async () => {
+        for (const candidate of browser.contexts().flatMap((context) => context.pages())) {
+          if (
+            /\.html$|^http:/.test(candidate.url()) &&
+            // The core grants the page its user activation as the last step of loading it.
+            (await candidate.evaluate(
+              () => typeof window.studio === 'object' && navigator.userActivation.hasBeenActive,
+            ))
+          ) {
+            return candidate;
+          }
         }
-      }
-      return null;
-    }, 'the Studio page');
+        return null;
+      },
+      'the Studio page',
+      40_000,
+    );
     if (!page) throw new Error('No Studio page.');
     // The core answers every dialog of the page itself; the driver must not.
     page.on('dialog', () => undefined);
     const cdp = await page.context().newCDPSession(page);
     return { ...started, browser, page, cdp, close: () => stopCore(started, browser) };
   } catch (error) {
+    const output = started.output();
     await stopCore(started, null);
-    throw error;
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nCore output:\n${output}`);
   }
 }
 
