@@ -81,8 +81,10 @@ export class MotionExportService {
       job.work = await mkdtemp(path.join(os.tmpdir(), 'pallwick-studio-export-'));
       const request = path.join(job.work, 'request.json');
       await writeFile(request, JSON.stringify({ root, settings, outputPath, partial, work: job.work }));
-      if (job.state.status === 'cancelling') throw new Error('Export cancelled.');
       if (!(await sourceExists(this.appRoot, EXPORT_WORKER))) throw new Error(exportUnavailableMessage);
+      // No wait between this check and the launch: a cancel during preparation must never
+      // leave a worker running that nobody will signal.
+      if (job.state.status === 'cancelling') throw new Error('Export cancelled.');
       this.launch(job, request);
     } catch (error) {
       const cancelled = job.state.status === 'cancelling';

@@ -536,14 +536,18 @@ export async function openStudioWindow(state: CoreState): Promise<void> {
   });
 }
 
-/** Closes the long-lived services in their quit order; what start-up never made is skipped. */
-export function closeCore(state: CoreState): void {
+/**
+ * Closes the long-lived services in their quit order; what start-up never made is skipped.
+ * The quit waits for the account, whose close removes the signed-in token's copy from disk.
+ */
+export async function closeCore(state: CoreState): Promise<void> {
   state.motionExports?.close();
   state.chat?.close();
-  void state.account?.close();
+  const account = state.account?.close();
   state.updates?.close();
   state.tabs?.closeAll();
   state.emptyTab?.close();
+  await account;
 }
 
 export async function showStartFailure(error: unknown): Promise<void> {

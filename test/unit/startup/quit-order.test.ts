@@ -39,9 +39,24 @@ describe('the quit order', () => {
       ['motionExports', 'chat', 'account', 'emptyTab'],
     ],
     ['before any service was made', [], []],
-  ] as const)('%s closes what exists, in order', (_case, created, expected) => {
+  ] as const)('%s closes what exists, in order', async (_case, created, expected) => {
     const closed: string[] = [];
-    closeCore(stateWith(created, closed));
+    await closeCore(stateWith(created, closed));
     expect(closed).toEqual(expected);
+  });
+
+  it('ends only once the account has removed its files', async () => {
+    const state = stateWith(['updates', 'emptyTab'], []);
+    let removed!: () => void;
+    state.account = { close: () => new Promise<void>((resolve) => (removed = resolve)) } as never;
+    let ended = false;
+    const quit = closeCore(state).then(() => {
+      ended = true;
+    });
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    removed();
+    await quit;
+    expect(ended).toBe(true);
   });
 });
