@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { documentRevision, EditorDocuments } from '../../../src/main/editor-documents';
+import type { RouteRequest } from '../../../src/main/editor-http';
+import { ReviewRoutes, ReviewStore } from '../../../src/main/review-store';
 import { Fixtures, send, timeline } from './support';
 
 const fixtures = new Fixtures();
@@ -227,5 +231,63 @@ describe('review versions', () => {
     const answer = await call(`/review/versions/${versions[0].id}/restore`, 'POST', { revision: current });
     expect([answer.status, answer.json()]).toEqual([400, { error: LIMIT }]);
     expect((await readFile(documentFile)).equals(before)).toBe(true);
+  });
+});
+
+describe('review and document queues', () => {
+  it('serves review steps while a document step waits, and restores after the held step', async () => {
+    const root = await fixtures.project();
+    const review = new ReviewStore();
+    const documents = new EditorDocuments(
+      { base: () => 'http://127.0.0.1:1/token', workspaceKey: () => 'key' },
+      review,
+    );
+    const routes = new ReviewRoutes(review, documents);
+    const answers: unknown[] = [];
+    const request = (body: unknown, method = 'POST'): RouteRequest => ({
+      req: { method } as RouteRequest['req'],
+      res: {
+        writeHead: () => undefined,
+        end: (text: string) => answers.push(JSON.parse(text)),
+      } as unknown as ServerResponse,
+      root,
+      route: '',
+      query: new URLSearchParams(),
+      body: async () => body,
+    });
+    const saved = await documents.update(root, (document) => ({
+      ...document,
+      timeline: timeline(),
+      width: 1280,
+    }));
+    await routes.addVersion(request({ name: 'Cut 1', revision: documentRevision(saved) }));
+    const [version] = (await review.read(root)).versions;
+    const changed = await documents.update(root, (document) => ({ ...document, width: 1920 }));
+
+    // A document step held open, as a slow save or a restore waiting for its backup would be.
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const held = documents.update(root, async (document) => {
+      await gate;
+      return document;
+    });
+    await routes.addComment(request({ body: 'Still reachable', frame: 3 }));
+    const [note] = (await review.read(root)).comments;
+    await routes.comment(request({ body: 'Seen' }), note.id, true);
+    await routes.decide(request({ status: 'approved', author: 'Client' }), version.id);
+    const restore = routes.restore(request({ revision: documentRevision(changed) }), version.id);
+    open();
+    await Promise.all([held, restore]);
+
+    expect(answers.at(-1)).toEqual({ success: true, revision: documentRevision(saved) });
+    expect((await documents.state(root)).width).toBe(1280);
+    const { versions, comments } = await review.read(root);
+    expect(versions.map((item) => [item.name, item.status, item.snapshot.width])).toEqual([
+      ['Before restoring Cut 1', 'in-review', 1920],
+      ['Cut 1', 'approved', 1280],
+    ]);
+    expect(comments.map((item) => [item.body, item.replies.length])).toEqual([['Still reachable', 1]]);
   });
 });
