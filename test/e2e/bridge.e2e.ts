@@ -189,6 +189,40 @@ describe('attaching files', () => {
   });
 });
 
+describe('pasting an image', () => {
+  it('takes the image of a real paste from the clipboard', async () => {
+    const written = await studio.cdp.send('Runtime.evaluate', {
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `(async () => {
+        const canvas = document.createElement('canvas');
+        const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/png'));
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+        return 'written';
+      })()`,
+    });
+    expect(written.result.value).toBe('written');
+    await studio.page.evaluate(() => {
+      const box = document.createElement('textarea');
+      box.id = 'composer';
+      box.addEventListener('paste', (event) => {
+        (window as unknown as { pasted: File[] }).pasted = [...(event.clipboardData?.files ?? [])];
+      });
+      document.body.append(box);
+    });
+    await studio.page.focus('#composer');
+    const key = { modifiers: 2, key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86 };
+    await studio.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, commands: ['paste'] });
+    await studio.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await waitFor(() => studio.page.evaluate(() => 'pasted' in window), 'the paste');
+    const attached = await studio.page.evaluate(() =>
+      window.studio!.chat.attachFiles('/project', (window as unknown as { pasted: File[] }).pasted),
+    );
+    expect(attached).toEqual({ pasted: true });
+  });
+});
+
 describe('file choosers', () => {
   it('show the Studio dialog, and a picked file may then be attached by its path', async () => {
     const picked = join(studio.dataDir, 'picked.txt');
