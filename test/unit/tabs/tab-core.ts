@@ -5,6 +5,8 @@
 // Usage: tab-core.ts <data folder> '<steps>' where a step is one of
 //   ["open", folder] ["select", folder] ["close", folder] ["mode", "editor"|"motion"]
 //   ["edit", file]: writes the file in the active project and waits for the project push
+//   ["shell"]: starts a shell session in the active project
+//   ["agreeClose", folder]: closes the tab as the request does once the user agreed to stop its sessions
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { requestHandler } from '../../../src/main/dispatch';
@@ -53,6 +55,8 @@ async function run([name, argument]: Step): Promise<unknown> {
   if (name === 'close') return ((await call('tabs.close', [await tabId(argument)])) as Snapshot | null)?.root;
   if (name === 'mode') return call('editor.mode', [argument]);
   if (name === 'edit') return edit(argument!);
+  if (name === 'shell') return ((await call('terminal.start', ['shell'])) as { cwd: string }).cwd;
+  if (name === 'agreeClose') return (await state.tabs!.close(await tabId(argument)))?.root;
   throw new Error(`Unknown step ${name}.`);
 }
 
@@ -61,8 +65,9 @@ try {
     console.log(JSON.stringify({ step: step[0], result: (await run(step)) ?? null }));
   }
   const tabs = await call('tabs.state', []);
-  console.log(JSON.stringify({ state: tabs, terminals: await call('terminal.list', []), pushes }));
+  const sessions = state.terminals!.list().map(({ cwd, running }) => ({ cwd, running }));
+  console.log(JSON.stringify({ state: tabs, terminals: await call('terminal.list', []), sessions, pushes }));
 } finally {
   closeCore(state);
-  state.terminals?.closeAll();
+  await state.terminals?.closeAll();
 }

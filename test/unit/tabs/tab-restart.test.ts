@@ -15,6 +15,7 @@ interface CoreRun {
   state: ProjectTabsState;
   terminals: unknown[];
   pushes: { channel: string; payload: unknown }[];
+  sessions: { cwd: string; running: boolean }[];
 }
 
 /**
@@ -69,6 +70,21 @@ describe('tabs in the started core', () => {
     expect(
       pushes.filter((pushed) => pushed.channel === 'studio:project').map(({ payload }) => payload),
     ).toContain(null);
+  });
+
+  it('stops the sessions of a closed tab and keeps those of the others', async () => {
+    const [a, b] = await projects('a', 'b');
+
+    const { results, sessions } = await coreProcess(data, [
+      ['open', a],
+      ['shell'],
+      ['open', b],
+      ['shell'],
+      ['agreeClose', a],
+    ]);
+
+    expect(results.slice(-1)).toEqual([b]);
+    expect(sessions).toEqual([{ cwd: b, running: true }]);
   });
 });
 
