@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { documentRevision, EditorDocuments } from '../../../src/main/editor-documents';
 import type { RouteRequest } from '../../../src/main/editor-http';
 import { ReviewRoutes, ReviewStore } from '../../../src/main/review-store';
+import { TimelineStateSchema } from '../../../src/timeline/schema';
 import { Fixtures, send, timeline } from './support';
 
 const fixtures = new Fixtures();
@@ -257,7 +258,7 @@ describe('review and document queues', () => {
     });
     const saved = await documents.update(root, (document) => ({
       ...document,
-      timeline: timeline(),
+      timeline: TimelineStateSchema.parse(timeline()),
       width: 1280,
     }));
     await routes.addVersion(request({ name: 'Cut 1', revision: documentRevision(saved) }));
