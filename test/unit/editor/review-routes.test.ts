@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { documentRevision, EditorDocuments } from '../../../src/main/editor-documents';
 import type { RouteRequest } from '../../../src/main/editor-http';
 import { ReviewRoutes, ReviewStore } from '../../../src/main/review-store';
-import { TimelineStateSchema } from '../../../src/timeline/schema';
+import type { TimelineState } from '../../../src/timeline/types';
 import { Fixtures, send, timeline } from './support';
 
 const fixtures = new Fixtures();
@@ -258,7 +258,7 @@ describe('review and document queues', () => {
     });
     const saved = await documents.update(root, (document) => ({
       ...document,
-      timeline: TimelineStateSchema.parse(timeline()),
+      timeline: timeline() as unknown as TimelineState,
       width: 1280,
     }));
     await routes.addVersion(request({ name: 'Cut 1', revision: documentRevision(saved) }));
