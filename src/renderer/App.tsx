@@ -37,6 +37,11 @@ const NO_LAYOUT = { totalFrames: 1, fps: 30 };
 
 type View = 'files' | 'timeline';
 
+const VIEW_BUTTONS = [
+  { view: 'timeline', name: 'Timeline', Icon: Film },
+  { view: 'files', name: 'Files', Icon: Files },
+] as const;
+
 /** The window's page: regions, view state and every navigation through one save step. */
 export function App() {
   const studio = useStudio();
@@ -287,26 +292,19 @@ export function App() {
               <div className="pw-project" hidden={hub !== null}>
                 <div className="pw-toolbar">
                   <fieldset className="pw-view-switch" aria-label="Studio view">
-                    <Button
-                      variant="ghost"
-                      size="sm"
-                      aria-pressed={view === 'timeline'}
-                      disabled={!project || blocked}
-                      onClick={() => selectView('timeline')}
-                    >
-                      <Film size={15} aria-hidden="true" />
-                      Timeline
-                    </Button>
-                    <Button
-                      variant="ghost"
-                      size="sm"
-                      aria-pressed={view === 'files'}
-                      disabled={!project || blocked}
-                      onClick={() => selectView('files')}
-                    >
-                      <Files size={15} aria-hidden="true" />
-                      Files
-                    </Button>
+                    {VIEW_BUTTONS.map(({ view: target, name, Icon }) => (
+                      <Button
+                        key={target}
+                        variant="ghost"
+                        size="sm"
+                        aria-pressed={view === target}
+                        disabled={!project || blocked}
+                        onClick={() => selectView(target)}
+                      >
+                        <Icon size={15} aria-hidden="true" />
+                        {name}
+                      </Button>
+                    ))}
                   </fieldset>
                   <h1 className="pw-title">{project?.name ?? 'Pallwick Studio'}</h1>
                   <div className="pw-toolbar-end">
@@ -341,7 +339,7 @@ export function App() {
                     </DropdownMenu>
                     {project && (
                       <ExportPanel
-                        key={root}
+                        key={`export:${root}`}
                         project={project}
                         beforeExport={async () => {
                           setPlaying(false);
@@ -356,7 +354,7 @@ export function App() {
                   <div className="pw-layout">
                     <div className="pw-views">
                       <FilesView
-                        key={root}
+                        key={`files:${root}`}
                         ref={files}
                         project={project}
                         report={report}
@@ -366,7 +364,7 @@ export function App() {
                       />
                       {timelineOpened && (
                         <TimelineView
-                          key={root}
+                          key={`timeline:${root}`}
                           project={project}
                           preview={studio.preview}
                           previewStale={studio.previewStale}
@@ -393,7 +391,7 @@ export function App() {
                       onChange={setAgentWidth}
                     />
                     <AgentPanel
-                      key={root}
+                      key={`agent:${root}`}
                       ref={agentPanel}
                       width={agentWidth}
                       projectRoot={root}

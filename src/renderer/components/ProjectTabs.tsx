@@ -52,6 +52,32 @@ function captionRoom(): number {
   return Math.max(0, window.innerWidth - (area.x + area.width));
 }
 
+const SCROLL_LEFT = { label: 'Scroll projects left', Icon: ChevronLeft };
+const SCROLL_RIGHT = { label: 'Scroll projects right', Icon: ChevronRight };
+
+function ScrollButton({
+  direction,
+  enabled,
+  scroll,
+}: {
+  direction: 1 | -1;
+  enabled: boolean;
+  scroll(direction: 1 | -1): void;
+}) {
+  const { label, Icon } = direction < 0 ? SCROLL_LEFT : SCROLL_RIGHT;
+  return (
+    <button
+      type="button"
+      className="pw-tab-scroll"
+      aria-label={label}
+      disabled={!enabled}
+      onClick={() => scroll(direction)}
+    >
+      <Icon size={16} aria-hidden="true" />
+    </button>
+  );
+}
+
 /** The title bar's row of project tabs and open hub pages. */
 export function ProjectTabs(props: ProjectTabsProps) {
   const { pages, activePage, disabled } = props;
@@ -231,15 +257,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
   return (
     <header className="pw-titlebar" aria-busy={busy || undefined} style={room}>
       {overflow.hasOverflow && (
-        <button
-          type="button"
-          className="pw-tab-scroll"
-          aria-label="Scroll projects left"
-          disabled={!overflow.canScrollStart}
-          onClick={() => scrollBy(-1)}
-        >
-          <ChevronLeft size={16} aria-hidden="true" />
-        </button>
+        <ScrollButton direction={-1} enabled={overflow.canScrollStart} scroll={scrollBy} />
       )}
       <div ref={stripRef} className="pw-tab-strip" role="tablist" aria-label="Studio tabs" onScroll={measure}>
         {entries.length === 0 && (
@@ -291,15 +309,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
         })}
       </div>
       {overflow.hasOverflow && (
-        <button
-          type="button"
-          className="pw-tab-scroll"
-          aria-label="Scroll projects right"
-          disabled={!overflow.canScrollEnd}
-          onClick={() => scrollBy(1)}
-        >
-          <ChevronRight size={16} aria-hidden="true" />
-        </button>
+        <ScrollButton direction={1} enabled={overflow.canScrollEnd} scroll={scrollBy} />
       )}
       <WithTooltip
         text={mac ? 'New project tab (⌘T)' : 'New project tab (Ctrl+T)'}

@@ -148,29 +148,20 @@ export function useStudio(): Studio {
       update({ history, future: [], plan, dirty: true, previewStale: true });
     };
 
-    const undo = () => {
-      const { history, future, plan } = current.current;
-      if (!plan || history.length === 0) return;
+    /** Moves the plan one step back (undo) or forward (redo) through its edits. */
+    const step = (from: 'history' | 'future', to: 'history' | 'future') => {
+      const { plan, [from]: source, [to]: target } = current.current;
+      if (!plan || source.length === 0) return;
       update({
-        plan: history[history.length - 1],
-        history: history.slice(0, -1),
-        future: [...future, plan],
+        plan: source[source.length - 1],
+        [from]: source.slice(0, -1),
+        [to]: [...target, plan],
         dirty: true,
         previewStale: true,
       });
     };
-
-    const redo = () => {
-      const { history, future, plan } = current.current;
-      if (!plan || future.length === 0) return;
-      update({
-        plan: future[future.length - 1],
-        future: future.slice(0, -1),
-        history: [...history, plan],
-        dirty: true,
-        previewStale: true,
-      });
-    };
+    const undo = () => step('history', 'future');
+    const redo = () => step('future', 'history');
 
     const save = async () => {
       const snapshot = latest.current;

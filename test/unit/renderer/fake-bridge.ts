@@ -16,8 +16,8 @@ export function fakeBridge(platform = 'linux') {
       return () => set.delete(listener);
     });
   // Answers are typed loosely so each test may answer any record of the method.
-  // biome-ignore lint/suspicious/noExplicitAny: see above
   const resolve = (value: unknown) =>
+    // biome-ignore lint/suspicious/noExplicitAny: see above
     vi.fn(async (..._args: unknown[]): Promise<any> => structuredClone(value));
   const bridge = {
     platform,

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeHubPage, parseStoredPages } from '../../../src/renderer/lib/hub-pages';
-import { clockFrame } from '../../../src/renderer/lib/playback-clock';
+import { clockFrame, usePlaybackClock } from '../../../src/renderer/lib/playback-clock';
 import {
   computeTabStripScrollMetrics,
   cycleIndex,
@@ -116,9 +118,33 @@ describe('tab navigation', () => {
 });
 
 describe('fallback playback clock', () => {
-  it('stops on the last frame at 30 fps and 90 frames when played from frame 80', () => {
-    expect(clockFrame(80, 300, 30, 90)).toEqual({ frame: 89, ended: false });
-    expect(clockFrame(80, 334, 30, 90)).toEqual({ frame: 89, ended: true });
+  function play(running: boolean) {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation(() => {});
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
+    const setFrame = vi.fn();
+    const stop = vi.fn();
+    renderHook(() =>
+      usePlaybackClock({ running, source: 'preview', frame: 80, fps: 30, totalFrames: 90, setFrame, stop }),
+    );
+    return { frames, setFrame, stop };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('plays from frame 80 at 30 fps and stops on frame 89 of 90', () => {
+    const { frames, setFrame, stop } = play(true);
+    frames.shift()?.(1100);
+    expect(stop).not.toHaveBeenCalled();
+    frames.shift()?.(1400);
+    expect(setFrame.mock.calls).toEqual([[83], [89]]);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(frames).toHaveLength(0);
+  });
+
+  it('asks for no display frame while the preview page runs its own clock', () => {
+    expect(play(false).frames).toHaveLength(0);
   });
 
   it('counts whole frames elapsed', () => {

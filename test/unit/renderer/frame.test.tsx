@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../../src/renderer/App';
 import { browserBridge, DESKTOP_REQUIRED } from '../../../src/renderer/lib/browser-bridge';
 import { holder } from './bridge-holder';
-import { type FakeBridge, fakeBridge, snapshot } from './fake-bridge';
+import { deferred, type FakeBridge, fakeBridge, snapshot } from './fake-bridge';
 
 vi.mock('../../../src/renderer/lib/bridge', async () => {
   const { holder } = await import('./bridge-holder');
@@ -32,6 +32,15 @@ vi.mock('../../../src/renderer/components/FilesView', () => ({
   }),
 }));
 
+// The agent panel stands in by exposing the providers the frame hands it.
+const panel = vi.hoisted(() => ({ providers: [] as string[] }));
+vi.mock('../../../src/renderer/components/AgentPanel', () => ({
+  AgentPanel: (props: { providers: { id: string }[] }) => {
+    panel.providers = props.providers.map((provider) => provider.id);
+    return null;
+  },
+}));
+
 let fake: FakeBridge;
 const SAVE_FAILED = 'Could not save src/Video.tsx: the disk is full.';
 
@@ -39,6 +48,7 @@ beforeEach(() => {
   localStorage.clear();
   files.failure = '';
   files.flushes = 0;
+  panel.providers = [];
   fake = fakeBridge();
   holder.current = fake.studio;
 });
@@ -53,6 +63,31 @@ function withProject(root = '/p/a', patch = {}) {
     active: 'a',
   });
   return project;
+}
+
+/** Two project tabs, a active; selecting one makes it the core's active tab. */
+function twoTabs() {
+  withProject();
+  fake.bridge.tabs.state.mockResolvedValue({
+    tabs: [
+      { id: 'a', root: '/p/a', name: 'a', mode: 'editor' },
+      { id: 'b', root: '/p/b', name: 'b', mode: 'editor' },
+    ],
+    active: 'a',
+  });
+  fake.bridge.tabs.select.mockImplementation(async (id: string) => {
+    const state = await fake.bridge.tabs.state();
+    fake.bridge.tabs.state.mockResolvedValue({ ...state, active: id });
+    return snapshot(`/p/${id}`);
+  });
+}
+
+type Deferred = ReturnType<typeof deferred<unknown>>;
+const installed = (id: string) => [{ id, name: id, command: id, installed: true }];
+
+async function switchTo(id: string) {
+  fireEvent.click(screen.getByRole('tab', { name: `${id} Files` }));
+  await waitFor(() => expect(screen.getByRole('heading', { name: id })).toBeTruthy());
 }
 
 async function mount() {
@@ -142,14 +177,7 @@ describe('close handshake', () => {
 
 describe('navigation through the save step', () => {
   it('a failed save blocks a project-tab switch and shows the reason', async () => {
-    withProject();
-    fake.bridge.tabs.state.mockResolvedValue({
-      tabs: [
-        { id: 'a', root: '/p/a', name: 'a', mode: 'editor' },
-        { id: 'b', root: '/p/b', name: 'b', mode: 'editor' },
-      ],
-      active: 'a',
-    });
+    twoTabs();
     await mount();
     files.failure = SAVE_FAILED;
     fireEvent.click(await screen.findByRole('tab', { name: 'b Files' }));
@@ -184,29 +212,32 @@ describe('navigation through the save step', () => {
   );
 
   it('switching to another project and back resets the view to Files', async () => {
-    withProject();
-    fake.bridge.tabs.state.mockResolvedValue({
-      tabs: [
-        { id: 'a', root: '/p/a', name: 'a', mode: 'editor' },
-        { id: 'b', root: '/p/b', name: 'b', mode: 'editor' },
-      ],
-      active: 'a',
-    });
+    twoTabs();
     fake.bridge.preview.build.mockRejectedValue(new Error('The preview could not start.'));
     await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Timeline' }));
     await waitFor(() => expect(pressed('Timeline')).toBe('true'));
-    fake.bridge.tabs.select.mockImplementation(async (id: string) => {
-      const state = await fake.bridge.tabs.state();
-      fake.bridge.tabs.state.mockResolvedValue({ ...state, active: id });
-      return snapshot(`/p/${id}`);
-    });
-    for (const id of ['b', 'a']) {
-      fireEvent.click(screen.getByRole('tab', { name: `${id} Files` }));
-      await waitFor(() => expect(screen.getByRole('heading', { name: id })).toBeTruthy());
-    }
+    for (const id of ['b', 'a']) await switchTo(id);
     expect(pressed('Files')).toBe('true');
-    expect(fake.bridge.agents.detect.mock.calls.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each([
+    { late: 'answer', settle: (late: Deferred) => late.resolve(installed('claude')) },
+    { late: 'failure', settle: (late: Deferred) => late.reject(new Error('Agent detection failed.')) },
+  ])('drops a late detection $late after quick project switches', async ({ settle }) => {
+    twoTabs();
+    const late = deferred<unknown>();
+    const latest = deferred<unknown>();
+    fake.bridge.agents.detect
+      .mockResolvedValueOnce([])
+      .mockReturnValueOnce(late.promise)
+      .mockReturnValueOnce(latest.promise);
+    await mount();
+    for (const id of ['b', 'a']) await switchTo(id);
+    await act(async () => latest.resolve(installed('codex')));
+    await act(async () => settle(late));
+    expect(panel.providers).toEqual(['codex']);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
