@@ -12,8 +12,7 @@ import {
 } from '../shared/agent-models';
 import type { ProviderId } from '../shared/contracts';
 import { type ChildEnvironment, subscriptionEnvironment } from './agent-policy';
-import { resolveExecutable, runBounded, stripControlSequences } from './agent-providers';
-import { buildWindowsCommandInvocation, isWindowsScript } from './windows-command';
+import { resolveExecutable, runAgentCli, stripControlSequences } from './agent-providers';
 
 export { standardAgentModels };
 
@@ -81,16 +80,10 @@ async function discoverCodex(env: Readonly<ChildEnvironment>): Promise<AgentMode
 async function discoverCursor(env: Readonly<ChildEnvironment>): Promise<AgentModel[]> {
   const path = await resolveExecutable('agent', env.PATH ?? '');
   if (!path) return [];
-  const childEnv = subscriptionEnvironment(env);
-  const invocation =
-    process.platform === 'win32' && isWindowsScript(path)
-      ? buildWindowsCommandInvocation(path, ['--list-models'], childEnv.COMSPEC)
-      : { command: path, args: ['--list-models'], windowsVerbatimArguments: false };
-  const run = await runBounded(invocation.command, invocation.args, {
-    env: childEnv,
+  const run = await runAgentCli(path, ['--list-models'], {
+    env: subscriptionEnvironment(env),
     timeoutMs: CURSOR_LIST_TIMEOUT_MS,
     maxBytes: CURSOR_LIST_MAX_BYTES,
-    windowsVerbatimArguments: invocation.windowsVerbatimArguments,
   });
   return run.ok ? cursorModels(run.stdout) : [];
 }

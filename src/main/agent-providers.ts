@@ -13,7 +13,11 @@ import {
   subscriptionEnvironment,
   writeClaudePolicy,
 } from './agent-policy';
-import { buildWindowsCommandInvocation, isWindowsScript } from './windows-command';
+import {
+  buildWindowsCommandInvocation,
+  isWindowsScript,
+  type WindowsCommandInvocation,
+} from './windows-command';
 
 export type { ChildEnvironment } from './agent-policy';
 
@@ -104,6 +108,22 @@ export function runBounded(
     child.on('error', () => end(true));
     child.on('close', (code) => end(code !== 0));
   });
+}
+
+/** Runs an agent CLI; a Windows script installation goes through the command interpreter. */
+export function runAgentCli(
+  path: string,
+  args: readonly string[],
+  options: Omit<BoundedRunOptions, 'windowsVerbatimArguments'>,
+): Promise<BoundedRun> {
+  if (process.platform !== 'win32' || !isWindowsScript(path)) return runBounded(path, args, options);
+  let invocation: WindowsCommandInvocation;
+  try {
+    invocation = buildWindowsCommandInvocation(path, args, options.env.COMSPEC);
+  } catch {
+    return Promise.resolve({ stdout: '', stderr: '', ok: false });
+  }
+  return runBounded(invocation.command, invocation.args, { ...options, windowsVerbatimArguments: true });
 }
 
 function killTree(pid: number | undefined): void {
@@ -248,16 +268,11 @@ export async function accountStatus(
   } catch {
     return 'unknown';
   }
-  const invocation =
-    process.platform === 'win32' && isWindowsScript(path)
-      ? buildWindowsCommandInvocation(path, probe.args, probeEnv.COMSPEC)
-      : { command: path, args: probe.args, windowsVerbatimArguments: false };
-  const run = await runBounded(invocation.command, invocation.args, {
+  const run = await runAgentCli(path, probe.args, {
     env: probeEnv,
     cwd: root,
     timeoutMs: probe.timeoutMs,
     maxBytes: PROBE_MAX_BYTES,
-    windowsVerbatimArguments: invocation.windowsVerbatimArguments,
   });
   const output = probe.streams === 'stdout' ? run.stdout : `${run.stdout}\n${run.stderr}`;
   return classifyAccount(provider, output.trim());

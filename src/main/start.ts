@@ -568,6 +568,8 @@ export function prepareApplication(): CoreState {
     if (process.platform !== 'darwin') void app.quit();
   });
   app.on('will-quit', () => closeCore(state));
+  // The exit waits until no terminal process is left running.
+  app.on('will-quit', () => state.terminals?.closeAll());
   app
     .whenReady()
     .then(async () => {

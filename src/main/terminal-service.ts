@@ -1,6 +1,7 @@
 // Every pseudo-terminal session of the core: agent CLIs, their sign-in sessions, a plain shell
 // and CLI jobs. Each project root has one terminal slot; at most eight sessions run at once.
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as pty from 'node-pty';
@@ -237,12 +238,19 @@ export class TerminalService {
     }
   }
 
-  closeAll(): void {
+  /**
+   * Closes every root. Resolves once every closed session's process has ended; one that still runs
+   * after the wait (it ignores its hang-up) is killed with its process group, so nothing outlives
+   * the application.
+   */
+  closeAll(): Promise<void> {
     this.closeVersion += 1;
     // First, so nothing is published to a window that may already be gone.
     this.chat?.closeAll();
     const roots = new Set([...this.sessions.values()].map((live) => live.meta.cwd));
     for (const root of roots) this.closeRoot(root);
+    const closing = [...this.stopping.values()].flatMap((set) => [...set]);
+    return Promise.all(closing.map(endWithin)).then(() => undefined);
   }
 
   /** The registered session under the id; prompt typing looks sessions up the same way. */
@@ -289,8 +297,7 @@ export class TerminalService {
     const folder = await projectPath(root, '.pallwick');
     await mkdir(folder, { recursive: true });
     await copyTree(join(this.cliRoot, 'skill'), join(folder, 'studio-skill'));
-    await replaceLink(join(folder, 'STUDIO.md'));
-    await writeFile(join(folder, 'STUDIO.md'), STUDIO_INSTRUCTIONS);
+    await writeFresh(join(folder, 'STUDIO.md'), STUDIO_INSTRUCTIONS);
   }
 
   private async agentEnvironment(provider: ProviderId): Promise<ChildEnvironment> {
@@ -449,19 +456,27 @@ function isDimension(value: number, max: number): boolean {
 }
 
 /** Ends the session's whole process group, so programs the agent started stop with it. */
-function killSession(child: pty.IPty): void {
-  if (process.platform !== 'win32') {
-    try {
-      process.kill(-child.pid, 'SIGHUP');
-    } catch {
-      // the group is already gone
-    }
+function killSession(child: pty.IPty, signal: 'SIGHUP' | 'SIGKILL' = 'SIGHUP'): void {
+  if (process.platform === 'win32') {
+    // The pseudo-terminal facility takes no signals there; its kill already ends the console's processes.
+    if (signal === 'SIGHUP') tryKill(() => child.kill());
+    return;
   }
+  tryKill(() => process.kill(-child.pid, signal));
+  tryKill(() => child.kill(signal));
+}
+
+function tryKill(kill: () => void): void {
   try {
-    child.kill();
+    kill();
   } catch {
-    // already exited
+    // already gone
   }
+}
+
+/** Waits for a stopped session's process; one still running after the wait is killed outright. */
+async function endWithin(live: Live): Promise<void> {
+  if (!(await exitsWithin(live, STOP_WAIT_MS))) killSession(live.pty, 'SIGKILL');
 }
 
 function exitsWithin(live: Live, ms: number): Promise<boolean> {
@@ -474,14 +489,22 @@ function exitsWithin(live: Live, ms: number): Promise<boolean> {
   });
 }
 
-/** A link where Studio writes its own files is removed first, so nothing is written through it. */
-async function replaceLink(path: string): Promise<void> {
+/**
+ * Whatever stands where Studio writes one of its own files is removed first and the file is created
+ * afresh, so nothing is ever written through a link, symbolic or hard, to a file elsewhere.
+ */
+async function removeExisting(path: string): Promise<void> {
   const entry = await lstat(path).catch(() => null);
-  if (entry?.isSymbolicLink()) await unlink(path);
+  if (entry && !entry.isDirectory()) await unlink(path);
+}
+
+async function writeFresh(path: string, text: string): Promise<void> {
+  await removeExisting(path);
+  await writeFile(path, text, { flag: 'wx' });
 }
 
 async function copyTree(source: string, target: string): Promise<void> {
-  await replaceLink(target);
+  await removeExisting(target);
   await mkdir(target, { recursive: true });
   for (const entry of await readdir(source, { withFileTypes: true })) {
     const from = join(source, entry.name);
@@ -489,8 +512,8 @@ async function copyTree(source: string, target: string): Promise<void> {
     if (entry.isDirectory()) {
       await copyTree(from, to);
     } else if (entry.isFile()) {
-      await replaceLink(to);
-      await copyFile(from, to);
+      await removeExisting(to);
+      await copyFile(from, to, constants.COPYFILE_EXCL);
     }
   }
 }

@@ -3,24 +3,10 @@ import xtermHeadless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import type { FolderTrust } from '../../../src/main/folder-trust';
 import { TerminalScreen } from '../../../src/main/terminal-screen';
+import { visibleLines } from './helpers';
 
 const ESC = '\x1b';
 const MENU = `${ESC}[2J${ESC}[H ❯ No, exit\r\n   Yes, I trust this folder\r\n\r\n enter to confirm · esc to cancel\r\n`;
-
-function visibleText(screenText: string, cols: number, rows: number): Promise<string[]> {
-  const terminal = new xtermHeadless.Terminal({ cols, rows, allowProposedApi: true });
-  return new Promise((resolve) => {
-    terminal.write(screenText, () => {
-      const buffer = terminal.buffer.active;
-      const lines = Array.from(
-        { length: rows },
-        (_, row) => buffer.getLine(buffer.baseY + row)?.translateToString(true) ?? '',
-      );
-      terminal.dispose();
-      resolve(lines);
-    });
-  });
-}
 
 function serializedOf(data: string, cols: number, rows: number): Promise<string> {
   const terminal = new xtermHeadless.Terminal({ cols, rows, allowProposedApi: true, scrollback: 5000 });
@@ -47,8 +33,8 @@ describe('TerminalScreen snapshots', () => {
     });
     const snapshot = await screen.snapshot();
     expect(snapshot).toMatchObject({ sequence: 3, cols: 80, rows: 24, approval: null });
-    const original = await visibleText(chunks.join(''), 80, 24);
-    expect(await visibleText(snapshot.screen, 80, 24)).toEqual(original);
+    const original = await visibleLines(chunks.join(''), 80, 24);
+    expect(await visibleLines(snapshot.screen, 80, 24)).toEqual(original);
     // the replayed screen serializes back to the same content and attributes
     expect(await serializedOf(snapshot.screen, 80, 24)).toBe(snapshot.screen);
     screen.dispose();
@@ -62,7 +48,7 @@ describe('TerminalScreen snapshots', () => {
     const snapshot = await screen.snapshot();
     expect(snapshot).toMatchObject({ sequence: 2, cols: 42, rows: 16 });
     expect(snapshot.screen).not.toContain('old text');
-    const lines = await visibleText(snapshot.screen, 42, 16);
+    const lines = await visibleLines(snapshot.screen, 42, 16);
     expect(lines.slice(0, 3)).toEqual(['first new line', 'second new line', '']);
     screen.dispose();
   });

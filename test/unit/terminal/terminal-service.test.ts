@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_ENVIRONMENT, claudeSettingsText, subscriptionArguments } from '../../../src/main/agent-policy';
@@ -43,6 +43,9 @@ function approvals(h: Harness, id: string) {
 describe('agent starts', () => {
   it('start Claude Code with the policy, the model and the session id, in a clean environment, after preparing the project', async () => {
     const h = await setup({ claude: { login: 'claude.ai', trusted: true } });
+    // the parent's credentials are gone already; ones the service environment gained are dropped too
+    h.env.OPENAI_API_KEY = 'added-later';
+    h.env.CLAUDECODE = '1';
     const root = h.project();
     const session = await h.service.start('claude', root, 'sonnet');
     expect(session).toMatchObject({
@@ -168,7 +171,7 @@ describe('agent starts', () => {
 });
 
 describe('project preparation', () => {
-  it('replaces links inside its own files instead of writing through them', async () => {
+  it('replaces symbolic and hard links inside its own files instead of writing through them', async () => {
     const h = await setup({ claude: { login: 'claude.ai', trusted: true } });
     const root = h.project();
     const outside = h.project('outside');
@@ -177,7 +180,7 @@ describe('project preparation', () => {
     mkdirSync(join(root, '.pallwick', 'studio-skill'), { recursive: true });
     symlinkSync(join(outside, 'SKILL.md'), join(root, '.pallwick', 'studio-skill', 'SKILL.md'));
     symlinkSync(outside, join(root, '.pallwick', 'studio-skill', 'references'));
-    symlinkSync(join(outside, 'STUDIO.md'), join(root, '.pallwick', 'STUDIO.md'));
+    linkSync(join(outside, 'STUDIO.md'), join(root, '.pallwick', 'STUDIO.md'));
 
     await h.service.start('claude', root);
     expect(readFileSync(join(outside, 'SKILL.md'), 'utf8')).toBe('outside skill');
@@ -186,6 +189,8 @@ describe('project preparation', () => {
     for (const path of ['studio-skill/SKILL.md', 'studio-skill/references', 'STUDIO.md']) {
       expect(lstatSync(join(root, '.pallwick', path)).isSymbolicLink()).toBe(false);
     }
+    expect(lstatSync(join(outside, 'STUDIO.md')).nlink).toBe(1);
+    expect(readFileSync(join(root, '.pallwick', 'STUDIO.md'), 'utf8')).toBe(STUDIO_MD);
     expect(readFileSync(join(root, '.pallwick', 'studio-skill', 'SKILL.md'), 'utf8')).toBe(
       '# Pallwick skill\n',
     );
@@ -230,7 +235,7 @@ describe('the terminal slot', () => {
     expect(listed.at(-1)?.id).toBe(replacement.id);
   });
 
-  it('gives up after the wait when the old process ignores its hang-up, and starts nothing', async () => {
+  it('gives up after the wait when the old process ignores its hang-up, and ends it when everything closes', async () => {
     const h = await setup({ codex: { login: 'chatgpt', ignoreSighup: true } });
     const root = h.project();
     const codex = await h.service.start('codex', root);
@@ -242,6 +247,10 @@ describe('the terminal slot', () => {
     expect(h.service.list()).toEqual([expect.objectContaining({ id: codex.id, running: false })]);
     expect(liveChildren()).toEqual([pid]);
     expect(h.kit.log().some((record) => record.event === 'signal' && record.pid === pid)).toBe(true);
+
+    await h.service.closeAll();
+    await waitFor(() => !isAlive(pid), 'the stubborn process to end');
+    expect(liveChildren()).toEqual([]);
   });
 
   it('stops the whole process group and keeps the stopped session listed until replaced', async () => {
