@@ -97,7 +97,7 @@ describe('typing a prompt', () => {
     expect(received()).toBe(`${paste}\r`);
   });
 
-  it('refuses what it must and types nothing: shells, empty text, one byte over the limit, a prompt still being sent', async () => {
+  it('refuses what it must and types nothing: shells, empty text, one byte over the limit, a prompt still being sent; attachments alone are sent', async () => {
     rig = await agentRig(signedIn);
     const session = await ready(rig, 'claude');
     const writes = rig.writes(session);
@@ -127,6 +127,16 @@ describe('typing a prompt', () => {
     expect(writes.join('')).toBe(
       `${START}${studioChatContext(session.id)}${filler}${attachmentPrompt([file])}${END}\r`,
     );
+
+    // Blank words with an attachment: the attachments stand for the message.
+    writes.length = 0;
+    await rig.terminals.prompt(session.id, ' \n ', [file.id]);
+    const sent = `Use these attached files as references for this project.${attachmentPrompt([file])}`;
+    expect(writes.join('')).toBe(`${START}${studioChatContext(session.id)}${sent}${END}\r`);
+    expect(rig.chat.attach(session.id).messages.at(-1)).toMatchObject({
+      blocks: [{ type: 'text', text: sent }],
+      attachments: [file],
+    });
   });
 
   it('probes the login again and finds the CLI again before typing anything', async () => {
