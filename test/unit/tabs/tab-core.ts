@@ -1,4 +1,4 @@
-// One run of the real core for restart tests: it starts the core on a data folder (which
+// One run of the real core for the started-core tests: it starts the core on a data folder (which
 // reopens the saved tabs or the recorded project), runs the steps given as JSON through the
 // change-project step and the request table, prints one JSON line per step and quits. A
 // stand-in window records what the core pushes.
