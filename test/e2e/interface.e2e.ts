@@ -160,7 +160,7 @@ describe('in a plain browser', () => {
   });
 
   it.each([1024, 1560])(
-    'keeps every sidebar control inside the sidebar at %i px, expanded and collapsed',
+    'keeps every sidebar control inside the sidebar, its names uncut, at %i px, expanded and collapsed',
     async (width) => {
       const context = await browser.newContext({ viewport: { width, height: 760 } });
       const page = await context.newPage();
@@ -185,6 +185,12 @@ describe('in a plain browser', () => {
             .map(({ name }) => name);
         });
         expect(escaped).toEqual([]);
+        const cut = await page.evaluate(() =>
+          [...document.querySelectorAll('[aria-label="Studio navigation"] .pw-side-name')]
+            .filter((name) => name.clientWidth > 0 && name.scrollWidth > name.clientWidth)
+            .map((name) => name.textContent),
+        );
+        expect(cut).toEqual([]);
         await page.getByRole('button', { name: toggle }).click();
       }
       await context.close();
