@@ -50,7 +50,8 @@ afterEach(async () => {
   for (const service of services) service.close();
   services = [];
   vi.useRealTimers();
-  if (log) await rm(log, { recursive: true, force: true });
+  // A killed worker may still write its stop line while the folder goes away.
+  if (log) await rm(log, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function service(script: object, root = appRoot): Promise<WorkerService> {
