@@ -89,6 +89,8 @@ export class TerminalService {
   private readonly stopping = new Map<string, Set<Live>>();
   private readonly rootVersions = new Map<string, number>();
   private closeVersion = 0;
+  /** Per closed session: settles once its process has ended or been killed. */
+  private readonly endings = new WeakMap<Live, Promise<void>>();
 
   constructor(
     private readonly env: ChildEnvironment,
@@ -238,11 +240,7 @@ export class TerminalService {
     }
   }
 
-  /**
-   * Closes every root. Resolves once every closed session's process has ended; one that still runs
-   * after the wait (it ignores its hang-up) is killed with its process group, so nothing outlives
-   * the application.
-   */
+  /** Closes every root; resolves once no process of a closed session is left running. */
   closeAll(): Promise<void> {
     this.closeVersion += 1;
     // First, so nothing is published to a window that may already be gone.
@@ -250,7 +248,7 @@ export class TerminalService {
     const roots = new Set([...this.sessions.values()].map((live) => live.meta.cwd));
     for (const root of roots) this.closeRoot(root);
     const closing = [...this.stopping.values()].flatMap((set) => [...set]);
-    return Promise.all(closing.map(endWithin)).then(() => undefined);
+    return Promise.all(closing.map((live) => this.endings.get(live))).then(() => undefined);
   }
 
   /** The registered session under the id; prompt typing looks sessions up the same way. */
@@ -437,6 +435,8 @@ export class TerminalService {
     const set = this.stopping.get(root) ?? new Set<Live>();
     this.stopping.set(root, set);
     set.add(live);
+    // Nobody can reach a closed session any more: one that ignores its hang-up is killed after the wait.
+    this.endings.set(live, endWithin(live));
     void live.exited.then(() => {
       set.delete(live);
       if (set.size === 0 && this.stopping.get(root) === set) this.stopping.delete(root);
@@ -474,9 +474,11 @@ function tryKill(kill: () => void): void {
   }
 }
 
-/** Waits for a stopped session's process; one still running after the wait is killed outright. */
+/** Waits for a stopped session's process; one still running after the wait is killed with its group. */
 async function endWithin(live: Live): Promise<void> {
-  if (!(await exitsWithin(live, STOP_WAIT_MS))) killSession(live.pty, 'SIGKILL');
+  if (await exitsWithin(live, STOP_WAIT_MS)) return;
+  killSession(live.pty, 'SIGKILL');
+  await exitsWithin(live, STOP_WAIT_MS);
 }
 
 function exitsWithin(live: Live, ms: number): Promise<boolean> {

@@ -235,7 +235,7 @@ describe('the terminal slot', () => {
     expect(listed.at(-1)?.id).toBe(replacement.id);
   });
 
-  it('gives up after the wait when the old process ignores its hang-up, and ends it when everything closes', async () => {
+  it('gives up after the wait when the old process ignores its hang-up, and starts nothing', async () => {
     const h = await setup({ codex: { login: 'chatgpt', ignoreSighup: true } });
     const root = h.project();
     const codex = await h.service.start('codex', root);
@@ -247,10 +247,29 @@ describe('the terminal slot', () => {
     expect(h.service.list()).toEqual([expect.objectContaining({ id: codex.id, running: false })]);
     expect(liveChildren()).toEqual([pid]);
     expect(h.kit.log().some((record) => record.event === 'signal' && record.pid === pid)).toBe(true);
+  });
 
-    await h.service.closeAll();
-    await waitFor(() => !isAlive(pid), 'the stubborn process to end');
-    expect(liveChildren()).toEqual([]);
+  it.each([
+    {
+      name: 'its root closes',
+      close: (h: Harness, root: string, pid: number) => {
+        h.service.closeRoot(root);
+        return waitFor(() => !isAlive(pid), 'the closed session to end');
+      },
+    },
+    // quitting awaits this
+    { name: 'everything closes', close: (h: Harness) => h.service.closeAll() },
+  ])('kills a closed session that ignores its hang-up once $name', async ({ close }) => {
+    const h = await setup({ codex: { login: 'chatgpt', ignoreSighup: true } });
+    const root = h.project();
+    const codex = await h.service.start('codex', root);
+    const pid = h.pidOf(codex);
+    await h.screenShows(codex.id, 'OpenAI Codex');
+    await close(h, root, pid);
+    expect(isAlive(pid)).toBe(false);
+    expect(h.kit.log().some((record) => record.event === 'signal' && record.pid === pid)).toBe(true);
+    const shell = await h.service.start('shell', root);
+    expect(liveChildren()).toEqual([h.pidOf(shell)]);
   });
 
   it('stops the whole process group and keeps the stopped session listed until replaced', async () => {
