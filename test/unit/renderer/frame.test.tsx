@@ -32,11 +32,21 @@ vi.mock('../../../src/renderer/components/FilesView', () => ({
   }),
 }));
 
-// The agent panel stands in by exposing the providers the frame hands it.
-const panel = vi.hoisted(() => ({ providers: [] as string[] }));
+// The agent panel stands in by exposing the providers the frame hands it and the pushes it gets.
+const panel = vi.hoisted(() => ({ providers: [] as string[], pushes: [] as unknown[][] }));
 vi.mock('../../../src/renderer/components/AgentPanel', () => ({
-  AgentPanel: (props: { providers: { id: string }[] }) => {
+  AgentPanel: forwardRef(function AgentPanel(props: { providers: { id: string }[] }, ref) {
     panel.providers = props.providers.map((provider) => provider.id);
+    useImperativeHandle(ref, () => ({ push: async (...args: unknown[]) => panel.pushes.push(args) }));
+    return null;
+  }),
+}));
+
+// The Timeline view stands in by handing out the frame's push-to-agent step.
+const timeline = vi.hoisted(() => ({ pushToAgent: null as ((text: string) => Promise<void>) | null }));
+vi.mock('../../../src/renderer/components/TimelineView', () => ({
+  TimelineView: (props: { pushToAgent(text: string): Promise<void> }) => {
+    timeline.pushToAgent = props.pushToAgent;
     return null;
   },
 }));
@@ -49,6 +59,8 @@ beforeEach(() => {
   files.failure = '';
   files.flushes = 0;
   panel.providers = [];
+  panel.pushes = [];
+  timeline.pushToAgent = null;
   fake = fakeBridge();
   holder.current = fake.studio;
 });
@@ -239,6 +251,26 @@ describe('navigation through the save step', () => {
     expect(panel.providers).toEqual(['codex']);
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it.each([
+    { saveFails: false, pushes: [['Fix scene 2.', '/p/a']] },
+    { saveFails: true, pushes: [] },
+  ])(
+    'pushes review notes to the agent panel after the save (save fails: $saveFails)',
+    async ({ saveFails, pushes }) => {
+      withProject();
+      fake.bridge.preview.build.mockRejectedValue(new Error('The preview could not start.'));
+      await mount();
+      fireEvent.click(screen.getByRole('button', { name: 'Timeline' }));
+      await waitFor(() => expect(timeline.pushToAgent).not.toBeNull());
+      if (saveFails) files.failure = SAVE_FAILED;
+      const flushes = files.flushes;
+      const pushed = timeline.pushToAgent?.('Fix scene 2.');
+      await (saveFails ? expect(pushed).rejects.toThrow(SAVE_FAILED) : pushed);
+      expect(files.flushes).toBe(flushes + 1);
+      expect(panel.pushes).toEqual(pushes);
+    },
+  );
 });
 
 describe('build menu', () => {
