@@ -12,7 +12,12 @@ function serializedOf(data: string, cols: number, rows: number): Promise<string>
   const terminal = new xtermHeadless.Terminal({ cols, rows, allowProposedApi: true, scrollback: 5000 });
   const serializer = new serializeAddon.SerializeAddon();
   terminal.loadAddon(serializer);
-  return new Promise((resolve) => terminal.write(data, () => resolve(serializer.serialize())));
+  return new Promise((resolve) =>
+    terminal.write(data, () => {
+      resolve(serializer.serialize());
+      terminal.dispose();
+    }),
+  );
 }
 
 function recordingScreen(claude = true) {
