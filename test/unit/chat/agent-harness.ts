@@ -20,6 +20,8 @@ export interface AgentRig {
   temp: string;
   /** Every piece of text the service handed to the session's pseudo-terminal. */
   writes(session: TerminalSession): string[];
+  /** When each write of `writes` was handed to the terminal, in ms of `performance.now()`. */
+  writeTimes(session: TerminalSession): number[];
   pid(session: TerminalSession): number;
   close(): Promise<void>;
 }
@@ -42,8 +44,24 @@ export async function agentRig(state: FakeAgentState): Promise<AgentRig> {
   const terminals = new TerminalService(env, () => {}, cliRoot, chat);
   const root = join(temp, 'project');
   mkdirSync(root);
-  const recorded = new Map<string, string[]>();
+  const recorded = new Map<string, { written: string[]; times: number[] }>();
   const pids = new Set<number>();
+  const record = (session: TerminalSession) => {
+    let entry = recorded.get(session.id);
+    if (!entry) {
+      const made = { written: [] as string[], times: [] as number[] };
+      entry = made;
+      recorded.set(session.id, made);
+      const pty = terminals.live(session.id).pty;
+      const write = pty.write.bind(pty);
+      pty.write = (data: string | Buffer) => {
+        made.written.push(String(data));
+        made.times.push(performance.now());
+        write(data);
+      };
+    }
+    return entry;
+  };
   return {
     kit,
     chat,
@@ -52,19 +70,10 @@ export async function agentRig(state: FakeAgentState): Promise<AgentRig> {
     root,
     temp,
     writes(session) {
-      let list = recorded.get(session.id);
-      if (!list) {
-        const written: string[] = [];
-        list = written;
-        recorded.set(session.id, written);
-        const pty = terminals.live(session.id).pty;
-        const write = pty.write.bind(pty);
-        pty.write = (data: string | Buffer) => {
-          written.push(String(data));
-          write(data);
-        };
-      }
-      return list;
+      return record(session).written;
+    },
+    writeTimes(session) {
+      return record(session).times;
     },
     pid(session) {
       const pid = terminals.live(session.id).pty.pid;

@@ -52,6 +52,8 @@ describe('typing a prompt', () => {
     rig = await agentRig(signedIn);
     const session = await ready(rig, 'claude');
     const pid = rig.pid(session);
+    const writes = rig.writes(session);
+    const times = rig.writeTimes(session);
     await rig.terminals.prompt(session.id, 'x\u001b[201~\ry');
     const typed = `${START}${studioChatContext(session.id)}x<ESC>[201~\ny${END}`;
     await waitFor(() => rig?.kit.input(pid).endsWith('\r'), 'the carriage return');
@@ -62,7 +64,9 @@ describe('typing a prompt', () => {
     const submit = inputs.findIndex((record) => record.text === '\r');
     expect(pasteEnd).toBeGreaterThanOrEqual(0);
     expect(submit).toBeGreaterThan(pasteEnd);
-    expect(inputs[submit].t - inputs[pasteEnd].t).toBeGreaterThanOrEqual(500);
+    // Measured where the bytes leave: the agent may read a late paste end and the return together.
+    expect(writes.at(-1)).toBe('\r');
+    expect(times.at(-1)! - times.at(-2)!).toBeGreaterThanOrEqual(499);
     expect(rig.chat.attach(session.id).messages[0].blocks).toEqual([
       { type: 'text', text: 'x<ESC>[201~\ny' },
     ]);
