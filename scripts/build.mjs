@@ -1,20 +1,23 @@
 #!/usr/bin/env node
 // Builds the Studio into dist/: the core and its bridge script with esbuild, the interface
-// pages with Vite (one classic script per page, since the page is a file:// page).
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// pages with Vite (one classic script per page, since the page is a file:// page). The build
+// is made aside and then swapped in, so a Studio starting meanwhile never finds half a build.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist', 'main');
+const dist = join(root, 'dist');
+const staging = join(root, 'node_modules', '.cache', `pallwick-build-${process.pid}`);
+const out = join(staging, 'main');
 const PAGES = ['editor', 'motion'];
 
 // Node programs: the core's entry, and worker programs as their sources appear.
 const NODE_PROGRAMS = [
   { source: 'src/main/index.ts', output: join(out, 'index.js') },
-  { source: 'src/main/editor-render-worker.ts', output: join(root, 'dist', 'editor-render-worker.mjs') },
+  { source: 'src/main/editor-render-worker.ts', output: join(staging, 'editor-render-worker.mjs') },
 ];
 
 async function buildNodePrograms() {
@@ -56,6 +59,7 @@ async function buildPages() {
       configFile: join(root, 'vite.config.ts'),
       logLevel: 'error',
       build: {
+        outDir: join(out, 'renderer'),
         emptyOutDir: index === 0,
         rollupOptions: {
           input: join(root, 'src', 'renderer', `${page}.html`),
@@ -70,9 +74,34 @@ async function buildPages() {
   }
 }
 
-rmSync(join(root, 'dist'), { recursive: true, force: true });
+/** Source maps name their sources relative to where the program will live, not where it was built. */
+function relocateSourceMaps() {
+  for (const program of NODE_PROGRAMS) {
+    const map = `${program.output}.map`;
+    if (!existsSync(map)) continue;
+    const finalFolder = dirname(join(dist, relative(staging, program.output)));
+    const content = JSON.parse(readFileSync(map, 'utf8'));
+    content.sources = content.sources.map((source) => relative(finalFolder, resolve(dirname(map), source)));
+    writeFileSync(map, JSON.stringify(content));
+  }
+}
+
+function swapIn() {
+  relocateSourceMaps();
+  const previous = `${staging}-previous`;
+  if (existsSync(dist)) renameSync(dist, previous);
+  renameSync(staging, dist);
+  rmSync(previous, { recursive: true, force: true });
+}
+
+rmSync(staging, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
-await buildNodePrograms();
-await buildBridge();
-await buildPages();
-console.log(`Built the Studio into ${out}`);
+try {
+  await buildNodePrograms();
+  await buildBridge();
+  await buildPages();
+  swapIn();
+} finally {
+  rmSync(staging, { recursive: true, force: true });
+}
+console.log(`Built the Studio into ${join(dist, 'main')}`);

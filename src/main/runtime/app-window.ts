@@ -8,6 +8,7 @@ import { bridgeScript } from './bridge-source';
 import { BrowserProcess } from './browser-process';
 import type { CdpConnection, CdpEvent, CdpResult } from './cdp-connection';
 import { locateChromium } from './chromium-locator';
+import { type CloseHandler, CloseController } from './close-controller';
 import { dialogs } from './dialogs';
 import { rememberResolvedPath } from './file-paths';
 import { denyPermissions, pageKey } from './guards';
@@ -33,9 +34,6 @@ export interface AppWindowOptions {
   /** The browser to run; found on PATH when absent. */
   browserPath?: string;
 }
-
-/** Decides a close of the window: true lets it close now, false keeps it open. */
-export type CloseHandler = () => boolean | Promise<boolean>;
 
 interface AppWindowEvents {
   closed: [];
@@ -85,8 +83,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private selfNavigating = false;
   private crashed = false;
   private destroyed = false;
-  private closing = false;
-  private closeHandler: CloseHandler = () => true;
+  private readonly closer = new CloseController(
+    () => this.destroy(),
+    () => this.destroyed,
+  );
   /** Waiters for the load of one navigation, by its loader; and loads nobody waited for yet. */
   private readonly loadWaiters = new Map<string, () => void>();
   private readonly unclaimedLoads = new Set<string>();
@@ -216,31 +216,23 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   }
 
   setCloseHandler(handler: CloseHandler): void {
-    this.closeHandler = handler;
+    this.closer.setHandler(handler);
   }
 
   /** A close as if the user pressed the window's close button: the close handler decides. */
   requestClose(): void {
-    void this.tryClose();
+    this.closer.request();
   }
 
   /** Runs the close handler and closes when it agrees; tells whether the window closed. */
-  async tryClose(): Promise<boolean> {
-    if (this.destroyed) return true;
-    let allowed = false;
-    try {
-      allowed = await this.closeHandler();
-    } catch {
-      allowed = false;
-    }
-    if (allowed) await this.destroy();
-    return allowed;
+  tryClose(): Promise<boolean> {
+    return this.closer.attempt();
   }
 
   /** Closes the window now, without asking the page, and ends its browser. */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
-    this.closing = true;
+    this.closer.closingForGood();
     await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
     await this.browser.close();
     this.markClosed();
@@ -498,11 +490,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   private onDialog(type: string): void {
     if (type !== 'beforeunload') return;
-    // Our own page loads pass; anything else is a close (or a page leaving by itself), which
-    // is stopped here and handed to the close handler when it is a close.
-    const accept = this.selfNavigating || this.closing;
-    void this.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
-    if (!accept) this.requestClose();
+    this.closer.unloadGuardRaised(this.selfNavigating, (accept) => {
+      void this.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    });
   }
 
   private async onFileChooser(mode: string, backendNodeId: number): Promise<void> {

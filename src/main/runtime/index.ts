@@ -2,7 +2,8 @@
 // pipe, plus the native pieces a desktop application needs (dialogs, shell, clipboard,
 // secret storage). Everything the core uses of it is exported here.
 export { app, type QuitEvent } from './app';
-export { AppWindow, type AppWindowOptions, type CloseHandler } from './app-window';
+export { AppWindow, type AppWindowOptions } from './app-window';
+export type { CloseHandler } from './close-controller';
 export { handleRequests, type RequestHandler, UNTRUSTED_CALLER } from './ipc';
 export {
   dialogs,
