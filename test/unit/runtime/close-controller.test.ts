@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { CloseController } from '../../../src/main/runtime/close-controller';
+
+function controller(decide: () => boolean | Promise<boolean>) {
+  const events: string[] = [];
+  let closed = false;
+  const closer = new CloseController(
+    async () => {
+      events.push('closed');
+      closed = true;
+    },
+    () => closed,
+  );
+  closer.setHandler(() => {
+    events.push('asked');
+    return decide();
+  });
+  const raise = (coreIsLoading: boolean) =>
+    closer.unloadGuardRaised(coreIsLoading, (letPageGo) => events.push(letPageGo ? 'let go' : 'held'));
+  return { closer, events, raise };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the close controller', () => {
+  it.each([
+    ['a close the handler refuses', false, false, ['held', 'asked']],
+    ['a close the handler allows', false, true, ['held', 'asked', 'closed']],
+    ['the core loading its own page', true, true, ['let go']],
+  ])('answers the unload guard before it asks: %s', async (_label, coreIsLoading, decision, expected) => {
+    const { events, raise } = controller(() => decision);
+    raise(coreIsLoading);
+    await settle();
+    expect(events).toEqual(expected);
+  });
+
+  it('lets the page go once the window closes for good, and a failing handler keeps it open', async () => {
+    const failing = controller(() => {
+      throw new Error('no');
+    });
+    expect(await failing.closer.attempt()).toBe(false);
+    failing.closer.closingForGood();
+    failing.raise(false);
+    await settle();
+    expect(failing.events).toEqual(['asked', 'let go']);
+  });
+});
