@@ -17,10 +17,12 @@ vi.mock('../../../src/renderer/lib/bridge', async () => {
   };
 });
 
-// The Files view stands in with the one thing the frame asks of it: saving edited buffers.
-const files = vi.hoisted(() => ({ failure: '', flushes: 0 }));
+// The Files view stands in with what the frame asks of it: saving edited buffers; it also hands out
+// its file selection callback.
+const files = vi.hoisted(() => ({ failure: '', flushes: 0, select: (_path: string) => {} }));
 vi.mock('../../../src/renderer/components/FilesView', () => ({
-  FilesView: forwardRef(function FilesView(_props, ref) {
+  FilesView: forwardRef(function FilesView(props: { selected(path: string): void }, ref) {
+    files.select = props.selected;
     useImperativeHandle(ref, () => ({
       flush: async () => {
         files.flushes += 1;
@@ -32,11 +34,17 @@ vi.mock('../../../src/renderer/components/FilesView', () => ({
   }),
 }));
 
-// The agent panel stands in by exposing the providers the frame hands it and the pushes it gets.
-const panel = vi.hoisted(() => ({ providers: [] as string[], pushes: [] as unknown[][] }));
+// The agent panel stands in by exposing what the frame hands it and the pushes it gets.
+const panel = vi.hoisted(() => ({
+  providers: [] as string[],
+  pushes: [] as unknown[][],
+  context: [] as unknown[],
+}));
+type PanelProps = { providers: { id: string }[]; fileContext: string; frameContext: unknown };
 vi.mock('../../../src/renderer/components/AgentPanel', () => ({
-  AgentPanel: forwardRef(function AgentPanel(props: { providers: { id: string }[] }, ref) {
+  AgentPanel: forwardRef(function AgentPanel(props: PanelProps, ref) {
     panel.providers = props.providers.map((provider) => provider.id);
+    panel.context = [props.fileContext, props.frameContext];
     useImperativeHandle(ref, () => ({ push: async (...args: unknown[]) => panel.pushes.push(args) }));
     return null;
   }),
@@ -250,6 +258,17 @@ describe('navigation through the save step', () => {
     await act(async () => settle(late));
     expect(panel.providers).toEqual(['codex']);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('gives the agent panel the selected file in the Files view and the frame in the Timeline view', async () => {
+    withProject();
+    fake.bridge.preview.build.mockRejectedValue(new Error('The preview could not start.'));
+    await mount();
+    act(() => files.select('src/Video.tsx'));
+    expect(panel.context).toEqual(['src/Video.tsx', null]);
+    fireEvent.click(screen.getByRole('button', { name: 'Timeline' }));
+    await waitFor(() => expect(pressed('Timeline')).toBe('true'));
+    expect(panel.context).toEqual(['', { frame: 0, fps: 30 }]);
   });
 
   it.each([
