@@ -246,10 +246,6 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return this.crashed;
   }
 
-  currentUrl(): string {
-    return this.mainFrameUrl;
-  }
-
   async minimize(): Promise<void> {
     await this.setWindowState('minimized');
   }

@@ -10,7 +10,3 @@ export function rememberResolvedPath(path: string): void {
 export function isResolvedPath(path: string): boolean {
   return resolved.has(path);
 }
-
-export function forgetResolvedPaths(): void {
-  resolved.clear();
-}
