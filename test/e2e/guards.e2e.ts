@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StudioRun, launchStudio } from './harness';
 
@@ -66,5 +68,37 @@ describe('permissions', () => {
       notification: 'denied',
       queries: ['denied', 'denied', 'denied', 'denied'],
     });
+  });
+});
+
+describe('frames of other sites', () => {
+  it('cannot take the window off the app page, nor close it', async () => {
+    const frame = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        request.url === '/frame'
+          ? `<button id="leave" onclick="top.location.href = '/elsewhere'">leave</button>`
+          : '<p>elsewhere</p>',
+      );
+    });
+    await new Promise<void>((resolve) => frame.listen(0, '127.0.0.1', resolve));
+    const { port } = frame.address() as AddressInfo;
+    try {
+      await studio.page.evaluate((url) => {
+        const element = document.createElement('iframe');
+        element.id = 'other-site';
+        element.src = url;
+        element.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:100px;z-index:99999';
+        document.body.append(element);
+      }, `http://127.0.0.1:${port}/frame`);
+      const inner = await (await studio.page.waitForSelector('#other-site')).contentFrame();
+      // A real click gives the frame the user activation that lets it navigate the top window.
+      await inner!.click('#leave');
+      expect(await settledLocation()).toEqual({ url: appUrl, bridged: true });
+      expect(studio.core.exitCode).toBeNull();
+    } finally {
+      frame.closeAllConnections();
+      await new Promise((resolve) => frame.close(resolve));
+    }
   });
 });

@@ -81,6 +81,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private mainFrameUrl = '';
   private expectedPage = '';
   private selfNavigating = false;
+  /** A navigation of the main frame that the core did not start is under way. */
+  private pageIsLeaving = false;
   private crashed = false;
   private destroyed = false;
   private readonly closer = new CloseController(
@@ -303,6 +305,14 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       case 'Page.frameNavigated':
         if (!params.frame.parentId) this.mainFrameNavigated(params.frame.url);
         break;
+      case 'Page.frameStartedNavigating':
+        if (params.frameId === this.targetId && params.navigationType === 'differentDocument') {
+          this.pageIsLeaving = !this.selfNavigating;
+        }
+        break;
+      case 'Page.frameStoppedLoading':
+        if (params.frameId === this.targetId) this.pageIsLeaving = false;
+        break;
       case 'Page.lifecycleEvent':
         if (params.name === 'load' && params.frameId === this.targetId) this.loaded(params.loaderId);
         break;
@@ -486,7 +496,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   private onDialog(type: string): void {
     if (type !== 'beforeunload') return;
-    this.closer.unloadGuardRaised(this.selfNavigating, (accept) => {
+    const cause = { coreIsLoading: this.selfNavigating, pageIsLeaving: this.pageIsLeaving };
+    this.pageIsLeaving = false;
+    this.closer.unloadGuardRaised(cause, (accept) => {
       void this.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     });
   }

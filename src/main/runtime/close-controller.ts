@@ -20,13 +20,18 @@ export class CloseController {
 
   /**
    * The page's unload guard was raised. It lets the page go only for the core's own page loads
-   * and the final close; anything else is held and, once answered, becomes a close request.
+   * and the final close. A navigation the page did not get to cancel itself (one started from a
+   * frame of another site) is simply refused; anything else is a close, which, once the guard is
+   * answered, goes to the close handler.
    */
-  unloadGuardRaised(coreIsLoading: boolean, answer: (letPageGo: boolean) => void): void {
-    const letPageGo = coreIsLoading || this.final;
+  unloadGuardRaised(
+    cause: { coreIsLoading: boolean; pageIsLeaving: boolean },
+    answer: (letPageGo: boolean) => void,
+  ): void {
+    const letPageGo = cause.coreIsLoading || this.final;
     // Answered first: the close handler may hold the core in a question box.
     answer(letPageGo);
-    if (!letPageGo) this.request();
+    if (!letPageGo && !cause.pageIsLeaving) this.request();
   }
 
   /** A close as if the user pressed the window's close button: the close handler decides. */

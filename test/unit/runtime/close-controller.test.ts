@@ -15,8 +15,10 @@ function controller(decide: () => boolean | Promise<boolean>) {
     events.push('asked');
     return decide();
   });
-  const raise = (coreIsLoading: boolean) =>
-    closer.unloadGuardRaised(coreIsLoading, (letPageGo) => events.push(letPageGo ? 'let go' : 'held'));
+  const raise = (coreIsLoading: boolean, pageIsLeaving = false) =>
+    closer.unloadGuardRaised({ coreIsLoading, pageIsLeaving }, (letPageGo) =>
+      events.push(letPageGo ? 'let go' : 'held'),
+    );
   return { closer, events, raise };
 }
 
@@ -32,6 +34,13 @@ describe('the close controller', () => {
     raise(coreIsLoading);
     await settle();
     expect(events).toEqual(expected);
+  });
+
+  it('refuses a navigation the page could not stop itself without taking it for a close', async () => {
+    const { events, raise } = controller(() => true);
+    raise(false, true);
+    await settle();
+    expect(events).toEqual(['held']);
   });
 
   it('lets the page go once the window closes for good, and a failing handler keeps it open', async () => {
