@@ -59,8 +59,10 @@ async function pressCloseButton(run: StudioRun): Promise<void> {
   await run.cdp.send('Page.close');
 }
 
+/** The window closed (its closed event stopped the core's window work), the core and browser ended. */
 async function expectEnded(run: StudioRun): Promise<void> {
   expect(await run.exited).toBe(0);
+  expect(run.output()).toContain('window closed');
   await waitFor(() => browserProcesses(run.dataDir).length === 0, 'the browser to exit');
 }
 
