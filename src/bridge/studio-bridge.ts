@@ -31,7 +31,8 @@ export function installStudioBridge(config: BridgeConfig): void {
 
   // Captured before any page script runs, so the page cannot intercept them later.
   const stringify = JSON.stringify;
-  const send = (message: Record<string, unknown>) => rawBinding.call(undefined, stringify(message));
+  const apply = Reflect.apply;
+  const send = (message: Record<string, unknown>) => apply(rawBinding, undefined, [stringify(message)]);
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;
   const PromiseCtor = Promise;
