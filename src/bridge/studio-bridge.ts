@@ -23,6 +23,10 @@ const TAB_COMMAND_KEYS: Record<string, string> = {
   w: 'studio-close-project-tab',
 };
 
+/** The one menu command an item of the interface's own menu may raise, by its marking attribute. */
+const MENU_COMMAND_ATTRIBUTE = 'data-studio-menu-command';
+const PAGE_MENU_COMMAND = 'studio-check-updates';
+
 export function installStudioBridge(config: BridgeConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const rawBinding = scope[config.binding] as ((payload: string) => void) | undefined;
@@ -37,6 +41,9 @@ export function installStudioBridge(config: BridgeConfig): void {
   const defineProperty = Object.defineProperty;
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
+  const ElementCtor = Element;
+  const closest = Element.prototype.closest;
+  const getAttribute = Element.prototype.getAttribute;
 
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -237,6 +244,34 @@ export function installStudioBridge(config: BridgeConfig): void {
       event.preventDefault();
       event.stopPropagation();
       if (!event.repeat) send({ t: 'menu', id: 0, command });
+    },
+    true,
+  );
+
+  // The interface's own menu items that stand for a menu command: only a real press of the user
+  // raises it, and only that one command. The item's own click is synthetic (the menu
+  // calls click() itself), so the pointer release and the key press are what count.
+  const pageMenuCommand = (event: Event): string | null => {
+    const target = event.target;
+    if (!event.isTrusted || !(target instanceof ElementCtor)) return null;
+    const item = apply(closest, target, [`[${MENU_COMMAND_ATTRIBUTE}]`]) as Element | null;
+    const command = item ? (apply(getAttribute, item, [MENU_COMMAND_ATTRIBUTE]) as string | null) : null;
+    return command === PAGE_MENU_COMMAND ? command : null;
+  };
+  addEventListener(
+    'pointerup',
+    (event) => {
+      const command = event.button === 0 ? pageMenuCommand(event) : null;
+      if (command) send({ t: 'menu', id: 0, command });
+    },
+    true,
+  );
+  addEventListener(
+    'keydown',
+    (event) => {
+      if (event.repeat || (event.key !== 'Enter' && event.key !== ' ')) return;
+      const command = pageMenuCommand(event);
+      if (command) send({ t: 'menu', id: 0, command });
     },
     true,
   );

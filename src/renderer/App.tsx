@@ -335,6 +335,15 @@ export function App() {
                         <DropdownMenuItem disabled={!buildable} onSelect={() => job('preview')}>
                           Render preview frames
                         </DropdownMenuItem>
+                        <DropdownMenuItem
+                          data-studio-menu-command="studio-check-updates"
+                          onSelect={() => {
+                            // On the desktop the core runs the check from the item's own press.
+                            if (!bridge.isDesktop) bridge.updates.check().catch(report);
+                          }}
+                        >
+                          Check for updates…
+                        </DropdownMenuItem>
                       </DropdownMenuContent>
                     </DropdownMenu>
                     {project && (

@@ -41,6 +41,16 @@ export interface StudioRun {
   close(): Promise<void>;
 }
 
+/** The question box a close asks while terminals run, as the scripted dialogs log it. */
+export const TERMINAL_QUESTION_BOX = {
+  kind: 'message',
+  type: 'question',
+  message: 'Close Studio and stop its terminals?',
+  buttons: ['Keep working', 'Close Studio'],
+  defaultId: 0,
+  cancelId: 0,
+};
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -68,13 +78,17 @@ export function browserProcesses(dataDir: string): number[] {
   return pids;
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   while (Date.now() < deadline) {
     try {
       const value = await probe();
-      if (value) return value;
+      if (value) return value as NonNullable<T>;
     } catch (error) {
       lastError = error;
     }
@@ -87,7 +101,26 @@ function entryCommand(entry: string): string[] {
   return entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
 }
 
-/** Starts the core and waits until a Studio page with its `studio` object is up. */
+// The core grants its page the user activation the close guard needs as the last step of
+// loading it, so before that a close would pass without the handshake. Asked without a user
+// gesture: the driver's own evaluations carry one and would answer the question themselves.
+const CORE_HAS_LOADED_PAGE = "typeof window.studio === 'object' && navigator.userActivation.hasBeenActive";
+
+async function readyPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession } | null> {
+  for (const page of browser.contexts().flatMap((context) => context.pages())) {
+    if (!/\.html$|^http:/.test(page.url())) continue;
+    const cdp = await page.context().newCDPSession(page);
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: CORE_HAS_LOADED_PAGE,
+      returnByValue: true,
+    });
+    if (result.value === true) return { page, cdp };
+    await cdp.detach();
+  }
+  return null;
+}
+
+/** Starts the core and waits until it has loaded a Studio page with its `studio` object. */
 export async function launchStudio(options: LaunchOptions = {}): Promise<StudioRun> {
   const started = await startCore(options);
   try {
@@ -95,28 +128,9 @@ export async function launchStudio(options: LaunchOptions = {}): Promise<StudioR
       if (started.core.exitCode !== null) throw new Error(`the core exited:\n${started.output()}`);
       return chromium.connectOverCDP(`http://127.0.0.1:${started.port}`);
     }, 'the debugging port');
-    const page = await waitFor<Page | null>(
-      async () => {
-        for (const candidate of browser.contexts().flatMap((context) => context.pages())) {
-          if (
-            /\.html$|^http:/.test(candidate.url()) &&
-            // The core grants the page its user activation as the last step of loading it.
-            (await candidate.evaluate(
-              () => typeof window.studio === 'object' && navigator.userActivation.hasBeenActive,
-            ))
-          ) {
-            return candidate;
-          }
-        }
-        return null;
-      },
-      'the Studio page',
-      40_000,
-    );
-    if (!page) throw new Error('No Studio page.');
+    const { page, cdp } = await waitFor(() => readyPage(browser), 'the Studio page', 40_000);
     // The core answers every dialog of the page itself; the driver must not.
     page.on('dialog', () => undefined);
-    const cdp = await page.context().newCDPSession(page);
     return { ...started, browser, page, cdp, close: () => stopCore(started, browser) };
   } catch (error) {
     const output = started.output();

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project-folder';
-import { type StudioRun, browserProcesses, launchStudio, startCore, stopCore, waitFor } from './harness';
+import {
+  type StudioRun,
+  TERMINAL_QUESTION_BOX,
+  browserProcesses,
+  launchStudio,
+  startCore,
+  stopCore,
+  waitFor,
+} from './harness';
 
 let folders = '';
 let film = '';
@@ -32,15 +40,6 @@ async function expectEnded(run: StudioRun): Promise<void> {
   expect(await run.exited).toBe(0);
   await waitFor(() => browserProcesses(run.dataDir).length === 0, 'the browser to exit');
 }
-
-const question = {
-  kind: 'message',
-  type: 'question',
-  message: 'Close Studio and stop its terminals?',
-  buttons: ['Keep working', 'Close Studio'],
-  defaultId: 0,
-  cancelId: 0,
-};
 
 describe('the Studio window', () => {
   it('is the desktop window of this platform', async () => {
@@ -99,9 +98,57 @@ describe('the Studio window', () => {
     await run.page.evaluate(() => window.studio!.window.close());
     await expectEnded(run);
     expect(run.dialogLog()).toEqual([
-      { ...question, answer: 'Keep working' },
-      { ...question, answer: 'Close Studio' },
+      { ...TERMINAL_QUESTION_BOX, answer: 'Keep working' },
+      { ...TERMINAL_QUESTION_BOX, answer: 'Close Studio' },
     ]);
+  });
+
+  it('checks for updates from its own menu item, which in a run from source only explains why not', async () => {
+    const run = await launchStudio({ args: [`--project=${film}`], dialogs: ['OK', 'OK'] });
+    studio = run;
+    const { page } = run;
+    await page.evaluate(() => {
+      const scope = window as unknown as { raised: unknown[] };
+      scope.raised = [];
+      window.studio!.updates.onChange((state) => scope.raised.push(state));
+      window.studio!.tabs.onCommand((command) => scope.raised.push(command));
+      // Neither a click the page makes itself nor an item marked with another command raises one.
+      const other = document.createElement('button');
+      other.textContent = 'Marked with a tab command';
+      other.setAttribute('data-studio-menu-command', 'studio-new-project-tab');
+      document.body.append(other);
+    });
+    await page.getByRole('button', { name: 'Marked with a tab command' }).click();
+    const openMenu = () => page.getByRole('button', { name: 'Build options' }).click();
+    const item = page.getByRole('menuitem', { name: 'Check for updates…' });
+    await openMenu();
+    await item.evaluate((element) => (element as HTMLElement).click());
+    // A request made after them is answered after whatever they raised.
+    await page.evaluate(() => window.studio!.updates.state());
+    expect(run.dialogLog()).toEqual([]);
+    // A click of the pointer, then the keyboard.
+    await openMenu();
+    await item.click();
+    await waitFor(() => run.dialogLog().length === 1, 'the first box');
+    await openMenu();
+    await item.focus();
+    await page.keyboard.press('Enter');
+    await waitFor(() => run.dialogLog().length === 2, 'the second box');
+
+    const box = {
+      kind: 'message',
+      type: 'info',
+      title: 'Studio updates',
+      message: 'You’re running a development build',
+      detail:
+        'You’re running Pallwick Studio from source, using your local code. To update this build, pull the latest source changes and restart Studio. Automatic updates are available in installed Mac and Windows builds.',
+      buttons: ['OK'],
+      answer: 'OK',
+    };
+    expect(run.dialogLog()).toEqual([box, box]);
+    // No check ran: the update state never changed and nothing else was raised.
+    expect(await page.evaluate(() => window.studio!.updates.state())).toMatchObject({ status: 'disabled' });
+    expect(await page.evaluate(() => (window as unknown as { raised: unknown[] }).raised)).toEqual([]);
   });
 
   it('closes at once when its page crashed, without asking about terminals', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type StudioRun,
+  TERMINAL_QUESTION_BOX,
   WINDOW_FIXTURE,
   browserProcesses,
   launchStudio,
@@ -117,31 +118,24 @@ describe('the close handshake', () => {
     await expectEnded(run);
   });
 
-  it('asks about running terminals first, with the question box texts', async () => {
+  it('asks about running terminals first, with the question box texts; kept working, a quit is cancelled', async () => {
     const run = await launchBare({
       env: { PALLWICK_TEST_TERMINAL_RUNNING: '1' },
       dialogs: ['Keep working', 'Close Studio'],
     });
     studio = run;
     await countCloseRequests(run);
-    await pressCloseButton(run);
+    run.core.kill('SIGUSR2');
     await waitFor(() => run.dialogLog().length === 1, 'the question box');
     await roundTrip(run);
     expect(await closeRequests(run)).toBe(0);
+    expect(run.core.exitCode).toBeNull();
 
     await run.page.evaluate(() => window.studio!.window.close());
     await waitFor(async () => (await closeRequests(run)) === 1, 'the close request');
-    const question = {
-      kind: 'message',
-      type: 'question',
-      message: 'Close Studio and stop its terminals?',
-      buttons: ['Keep working', 'Close Studio'],
-      defaultId: 0,
-      cancelId: 0,
-    };
     expect(run.dialogLog()).toEqual([
-      { ...question, answer: 'Keep working' },
-      { ...question, answer: 'Close Studio' },
+      { ...TERMINAL_QUESTION_BOX, answer: 'Keep working' },
+      { ...TERMINAL_QUESTION_BOX, answer: 'Close Studio' },
     ]);
   });
 
