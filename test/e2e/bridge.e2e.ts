@@ -117,14 +117,23 @@ describe('the studio object', () => {
           (value) => ({ value }),
           (error: Error) => ({ error: error.message }),
         );
+      const studio = window.studio!;
       return Promise.all([
-        outcome(window.studio!.tabs.state()),
-        outcome(window.studio!.project.readSource('src/Video.tsx')),
+        outcome(studio.tabs.state()),
+        outcome(studio.project.readSource('src/Video.tsx')),
+        // The stand-in core echoes these.
+        outcome(studio.terminal.start('shell')),
+        outcome(studio.job.start('check', undefined)),
+        outcome(studio.library.browse('rain', undefined, 2)),
       ]);
     });
+    const refusal = { error: 'This Studio operation is not available.' };
     expect(answers).toEqual([
-      { error: 'This Studio operation is not available.' },
-      { error: 'This Studio operation is not available.' },
+      refusal,
+      refusal,
+      { value: { args: ['shell'], absent: [false] } },
+      { value: { args: ['check', null], absent: [false, true] } },
+      { value: { args: ['rain', null, 2], absent: [false, true, false] } },
     ]);
   });
 
