@@ -3,9 +3,7 @@
 import tailwindcss from '@tailwindcss/vite';
 import { type Plugin, defineConfig } from 'vite';
 
-export const RENDERER_ROOT = 'src/renderer';
-export const RENDERER_OUT = 'dist/main/renderer';
-export const PAGES = ['editor', 'motion'] as const;
+const RENDERER_ROOT = 'src/renderer';
 
 /** Turns the built module script tags into classic deferred scripts. */
 function classicScripts(): Plugin {
