@@ -17,7 +17,7 @@ const PAGES = ['editor', 'motion'];
 // Node programs: the core's entry, and worker programs as their sources appear.
 const NODE_PROGRAMS = [
   { source: 'src/main/index.ts', output: join(out, 'index.js') },
-  { source: 'src/main/editor-render-worker.ts', output: join(staging, 'editor-render-worker.mjs') },
+  { source: 'src/main/export/editor-render-worker.ts', output: join(staging, 'editor-render-worker.mjs') },
 ];
 
 async function buildNodePrograms() {

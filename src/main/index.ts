@@ -1,4 +1,4 @@
 // Entry of the core process.
-import { prepareApplication } from './start';
+import { prepareApplication } from './app/start';
 
 prepareApplication();

@@ -5,15 +5,15 @@ import type { Job, PreviewResult, ProjectSnapshot, ProviderId, TerminalSession }
 import type { HubTab } from '../shared/hub';
 import { layoutTimeline } from '../shared/plan-preview';
 import { compositionIssue } from '../shared/project-readiness';
-import { AgentPanel, type AgentPanelHandle } from './components/AgentPanel';
-import { ExportPanel } from './components/ExportPanel';
-import { FilesView, type FileWorkspaceHandle } from './components/FilesView';
-import { PanelResize } from './components/PanelResize';
-import { ProjectTabs } from './components/ProjectTabs';
-import { StudioHub } from './components/StudioHub';
-import { StudioNavigation } from './components/StudioNavigation';
-import { TimelineView } from './components/TimelineView';
-import { UpdateButton } from './components/UpdateButton';
+import { AgentPanel, type AgentPanelHandle } from './components/agent/AgentPanel';
+import { ExportPanel } from './components/export/ExportPanel';
+import { FilesView, type FileWorkspaceHandle } from './components/files/FilesView';
+import { PanelResize } from './components/ui/panel-resize';
+import { ProjectTabs } from './components/frame/ProjectTabs';
+import { StudioHub } from './components/hub/StudioHub';
+import { StudioNavigation } from './components/frame/StudioNavigation';
+import { TimelineView } from './components/timeline/TimelineView';
+import { UpdateButton } from './components/frame/UpdateButton';
 import { Button } from './components/ui/button';
 import {
   DropdownMenu,

@@ -121,7 +121,7 @@ export interface UpdateState {
 import type { AssetManifest, ScenePlan } from 'pallwick-cli/schemas';
 export type { AssetManifest, ScenePlan };
 export type { SourceComposition } from './source-composition';
-import type { FolderTrust } from '../main/folder-trust';
+import type { FolderTrust } from '../main/agents/folder-trust';
 export type { FolderTrust };
 import type { ProjectTabsState } from './project-tabs';
 export type { ProjectTabsState };

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ProjectService } from '../../src/main/project-service';
+import { ProjectService } from '../../src/main/project/service';
 
 const RUNS = 5;
 

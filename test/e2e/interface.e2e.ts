@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { initializeProject } from '../../src/main/project-folder';
+import { initializeProject } from '../../src/main/project/folder';
 import { DESKTOP_REQUIRED } from '../../src/renderer/lib/browser-bridge';
 import { launchStudio, type StudioRun } from './harness';
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initializeProject } from '../../src/main/project-folder';
+import { initializeProject } from '../../src/main/project/folder';
 import { BUILT_CORE, launchStudio, type StudioRun, startCore, stopCore } from './harness';
 
 const CORE = join(import.meta.dirname, '..', '..', 'src', 'main', 'index.ts');

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { initializeProject } from '../../src/main/project-folder';
+import { initializeProject } from '../../src/main/project/folder';
 import {
   type StudioRun,
   TERMINAL_QUESTION_BOX,

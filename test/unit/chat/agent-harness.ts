@@ -2,12 +2,12 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { desktopEnvironment } from '../../../src/main/agent-providers';
-import { ChatService } from '../../../src/main/chat-service';
-import { TerminalService } from '../../../src/main/terminal-service';
+import { desktopEnvironment } from '../../../src/main/agents/providers';
+import { ChatService } from '../../../src/main/chat/service';
+import { TerminalService } from '../../../src/main/agents/terminal-service';
 import type { ChatSnapshot, TerminalSession } from '../../../src/shared/contracts';
 import { type FakeAgentState, type FakeAgents, installFakeAgents } from '../../fakes/agent-cli/kit';
-import { liveChildren, waitFor } from '../terminal/helpers';
+import { liveChildren, waitFor } from '../agents/helpers';
 
 export { waitFor };
 

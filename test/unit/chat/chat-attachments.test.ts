@@ -16,7 +16,7 @@ import {
   attachmentName,
   importChatAttachments,
   resolveChatAttachments,
-} from '../../../src/main/chat-attachments';
+} from '../../../src/main/chat/attachments';
 
 let temp: string;
 let root: string;

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHAT_MESSAGES, claudeProjectFolder } from '../../../src/main/chat-service';
+import { CHAT_MESSAGES, claudeProjectFolder } from '../../../src/main/chat/service';
 import { attachment, brief, texts, TranscriptRig } from './transcript-helpers';
 
 let rigs: TranscriptRig[] = [];

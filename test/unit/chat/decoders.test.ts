@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decodeClaudeTranscriptLine } from '../../../src/main/native-chat/transcript-line-decoders-claude';
-import { decodeCodexTranscriptLine } from '../../../src/main/native-chat/transcript-line-decoders-codex';
+import { decodeClaudeTranscriptLine } from '../../../src/main/chat/transcript-line-decoders-claude';
+import { decodeCodexTranscriptLine } from '../../../src/main/chat/transcript-line-decoders-codex';
 import {
   decodeClaudeTurnLifecycle,
   decodeCodexTurnLifecycle,
-} from '../../../src/main/native-chat/transcript-turn-lifecycle';
+} from '../../../src/main/chat/transcript-turn-lifecycle';
 
 const at = '2026-05-18T22:11:57.000Z';
 const claude = (record: Record<string, unknown>) => JSON.stringify({ uuid: 'u1', timestamp: at, ...record });

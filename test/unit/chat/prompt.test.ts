@@ -2,13 +2,13 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOGIN_REFUSALS } from '../../../src/main/agent-policy';
-import { dateParts } from '../../../src/main/chat-service';
-import { importChatAttachments } from '../../../src/main/chat-attachments';
+import { LOGIN_REFUSALS } from '../../../src/main/agents/policy';
+import { dateParts } from '../../../src/main/chat/service';
+import { importChatAttachments } from '../../../src/main/chat/attachments';
 import { attachmentPrompt, studioChatContext } from '../../../src/shared/chat';
 import { chatDisplayRows } from '../../../src/shared/chat-display';
 import type { ChatSnapshot, TerminalSession } from '../../../src/shared/contracts';
-import { visibleLines } from '../terminal/helpers';
+import { visibleLines } from '../agents/helpers';
 import { type AgentRig, agentRig, waitFor } from './agent-harness';
 import { texts } from './transcript-helpers';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { ChatService, claudeProjectFolder, dateParts } from '../../../src/main/chat-service';
+import { ChatService, claudeProjectFolder, dateParts } from '../../../src/main/chat/service';
 import { studioChatContext } from '../../../src/shared/chat';
 import type { ChatSnapshot, ProviderId, TerminalSession } from '../../../src/shared/contracts';
 import type { ChatAttachment, NativeChatMessage } from '../../../src/shared/native-chat-types';

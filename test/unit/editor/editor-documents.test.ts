@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EditorService } from '../../../src/main/editor-service';
+import type { EditorService } from '../../../src/main/editor/service';
 import { clip, Fixtures, send, storedAsset, timeline, writeEditorDocument } from './support';
 
 const fixtures = new Fixtures();

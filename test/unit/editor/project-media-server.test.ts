@@ -1,7 +1,7 @@
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serveProjectMedia } from '../../../src/main/project-media-server';
+import { serveProjectMedia } from '../../../src/main/editor/project-media-server';
 import { Fixtures, send } from './support';
 
 const fixtures = new Fixtures();

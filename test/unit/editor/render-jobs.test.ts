@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanOutputName } from '../../../src/main/editor-render-jobs';
-import type { EditorService } from '../../../src/main/editor-service';
+import { cleanOutputName } from '../../../src/main/editor/render-jobs';
+import type { EditorService } from '../../../src/main/editor/service';
 import {
   Fixtures,
   openEvents,

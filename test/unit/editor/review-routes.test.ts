@@ -3,9 +3,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { documentRevision, EditorDocuments } from '../../../src/main/editor-documents';
-import type { RouteRequest } from '../../../src/main/editor-http';
-import { ReviewRoutes, ReviewStore } from '../../../src/main/review-store';
+import { documentRevision, EditorDocuments } from '../../../src/main/editor/documents';
+import type { RouteRequest } from '../../../src/main/editor/http';
+import { ReviewRoutes, ReviewStore } from '../../../src/main/editor/review-store';
 import type { TimelineState } from '../../../src/timeline/types';
 import { Fixtures, send, timeline } from './support';
 

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EditorService, type EditorServiceOptions } from '../../../src/main/editor-service';
+import { EditorService, type EditorServiceOptions } from '../../../src/main/editor/service';
 
 export const SCRIPTED_WORKER = fileURLToPath(
   new URL('../../fixtures/render-worker/scripted-worker.mjs', import.meta.url),

@@ -13,7 +13,7 @@ import {
   readText,
   requireComposition,
   revision,
-} from '../../../src/main/project-folder';
+} from '../../../src/main/project/folder';
 import type { ProjectFile } from '../../../src/shared/contracts';
 import { pause, planText, tempFolder, tempProject, writeFiles } from './helpers';
 

@@ -1,8 +1,8 @@
 import { chmod, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { revision } from '../../../src/main/project-folder';
-import { atomicWrite, importAssets, readSource, savePlan, saveSource } from '../../../src/main/project-saves';
+import { revision } from '../../../src/main/project/folder';
+import { atomicWrite, importAssets, readSource, savePlan, saveSource } from '../../../src/main/project/saves';
 import { planText, tempFolder, tempProject, validPlan } from './helpers';
 
 async function leftovers(folder: string): Promise<string[]> {

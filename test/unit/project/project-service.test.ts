@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type CompositionAnalysis, ProjectService } from '../../../src/main/project-service';
+import { type CompositionAnalysis, ProjectService } from '../../../src/main/project/service';
 import { emptySourceComposition, type SourceComposition } from '../../../src/shared/source-composition';
 import { pause, planText, tempFolder, tempProject, writeFiles } from './helpers';
 

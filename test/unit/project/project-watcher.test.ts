@@ -2,8 +2,8 @@ import { mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { revision } from '../../../src/main/project-folder';
-import { ProjectService } from '../../../src/main/project-service';
+import { revision } from '../../../src/main/project/folder';
+import { ProjectService } from '../../../src/main/project/service';
 import { pause, tempProject, until, writeFiles } from './helpers';
 
 const services: ProjectService[] = [];

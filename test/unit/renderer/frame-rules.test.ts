@@ -8,7 +8,7 @@ import {
   cycleIndex,
   keyTarget,
   scrollStep,
-} from '../../../src/renderer/components/tab-strip';
+} from '../../../src/renderer/components/frame/tab-strip';
 
 describe('stored hub pages', () => {
   it.each([

@@ -20,7 +20,7 @@ vi.mock('../../../src/renderer/lib/bridge', async () => {
 // The Files view stands in with what the frame asks of it: saving edited buffers; it also hands out
 // its file selection callback.
 const files = vi.hoisted(() => ({ failure: '', flushes: 0, select: (_path: string) => {} }));
-vi.mock('../../../src/renderer/components/FilesView', () => ({
+vi.mock('../../../src/renderer/components/files/FilesView', () => ({
   FilesView: forwardRef(function FilesView(props: { selected(path: string): void }, ref) {
     files.select = props.selected;
     useImperativeHandle(ref, () => ({
@@ -41,7 +41,7 @@ const panel = vi.hoisted(() => ({
   context: [] as unknown[],
 }));
 type PanelProps = { providers: { id: string }[]; fileContext: string; frameContext: unknown };
-vi.mock('../../../src/renderer/components/AgentPanel', () => ({
+vi.mock('../../../src/renderer/components/agent/AgentPanel', () => ({
   AgentPanel: forwardRef(function AgentPanel(props: PanelProps, ref) {
     panel.providers = props.providers.map((provider) => provider.id);
     panel.context = [props.fileContext, props.frameContext];
@@ -52,7 +52,7 @@ vi.mock('../../../src/renderer/components/AgentPanel', () => ({
 
 // The Timeline view stands in by handing out the frame's push-to-agent step.
 const timeline = vi.hoisted(() => ({ pushToAgent: null as ((text: string) => Promise<void>) | null }));
-vi.mock('../../../src/renderer/components/TimelineView', () => ({
+vi.mock('../../../src/renderer/components/timeline/TimelineView', () => ({
   TimelineView: (props: { pushToAgent(text: string): Promise<void> }) => {
     timeline.pushToAgent = props.pushToAgent;
     return null;

@@ -2,7 +2,7 @@
 import './canvas-stub';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StudioNavigation } from '../../../src/renderer/components/StudioNavigation';
+import { StudioNavigation } from '../../../src/renderer/components/frame/StudioNavigation';
 import { TooltipProvider } from '../../../src/renderer/components/ui/tooltip';
 import { initializeWebsiteTheme } from '../../../src/renderer/components/web/theme';
 import { holder } from './bridge-holder';

@@ -3,7 +3,7 @@ import './canvas-stub';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProjectTabs, type ProjectTabsProps } from '../../../src/renderer/components/ProjectTabs';
+import { ProjectTabs, type ProjectTabsProps } from '../../../src/renderer/components/frame/ProjectTabs';
 import { TooltipProvider } from '../../../src/renderer/components/ui/tooltip';
 import type { ProjectTabsState } from '../../../src/shared/contracts';
 import type { HubTab } from '../../../src/shared/hub';

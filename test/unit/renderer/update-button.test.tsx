@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { Toaster } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '../../../src/renderer/components/ui/tooltip';
-import { UpdateButton } from '../../../src/renderer/components/UpdateButton';
+import { UpdateButton } from '../../../src/renderer/components/frame/UpdateButton';
 import type { UpdateState } from '../../../src/shared/contracts';
 import { holder } from './bridge-holder';
 import { type FakeBridge, fakeBridge } from './fake-bridge';

@@ -1,0 +1,227 @@
+// The Studio's one window: its options and page, the menu commands, and the two-step close
+// handshake in which the page saves its edited files before the window may close.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { z } from 'zod';
+import type { UpdateState } from '../../shared/contracts';
+import { AppWindow, app, dialogs } from '../runtime';
+
+export type EditingMode = 'editor' | 'motion';
+
+export const WINDOW_OPTIONS = {
+  title: 'Pallwick Studio',
+  width: 1560,
+  height: 980,
+  minWidth: 1050,
+  minHeight: 700,
+  backgroundColor: '#171717',
+} as const;
+
+export const DEV_SERVER_REFUSED = 'Studio dev server must run on localhost.';
+
+/** What the window needs of the rest of the core. */
+export interface WindowCore {
+  /** The active tab's mode, or null when no tab is active. */
+  activeMode(): EditingMode | null;
+  /** Whether any terminal session of any project is running. */
+  anyTerminalRunning(): boolean;
+  /** Whether the update service is installing an update. */
+  updateInstalling(): boolean;
+  updateState(): UpdateState;
+  checkForUpdates(): Promise<void>;
+  /** After the window closed: stop exports, every terminal session and the active preview worker. */
+  windowClosed(): void;
+}
+
+export interface WindowState {
+  window: AppWindow | null;
+  closeRequested: boolean;
+  allowWindowClose: boolean;
+  quitting: boolean;
+}
+
+const PAGE_FILES: Record<EditingMode, string> = { editor: 'editor.html', motion: 'motion.html' };
+
+/** The page files of a build, beside the core's own script. */
+export function rendererFolder(): string {
+  return join(app.appPath, 'dist', 'main', 'renderer');
+}
+
+function devServer(env: NodeJS.ProcessEnv): URL | null {
+  const value = env.PALLWICK_STUDIO_DEV_URL;
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(DEV_SERVER_REFUSED);
+  }
+  if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') throw new Error(DEV_SERVER_REFUSED);
+  return url;
+}
+
+/**
+ * The address of the page for a mode. A development server serves the editor page at its own
+ * address when the window is created; a reload names both pages by their file names.
+ */
+export function pageUrl(mode: EditingMode, env: NodeJS.ProcessEnv, folder: string, reload = false): string {
+  const server = devServer(env);
+  const file = PAGE_FILES[mode];
+  if (!server) return pathToFileURL(join(folder, file)).href;
+  if (mode === 'editor' && !reload) return server.href;
+  return new URL(file, server).href;
+}
+
+export function chooseMode(activeMode: EditingMode | null, env: NodeJS.ProcessEnv): EditingMode {
+  return (activeMode ?? env.PALLWICK_STUDIO_MODE) === 'motion' ? 'motion' : 'editor';
+}
+
+const TAB_COMMANDS: Record<string, 'new' | 'close'> = {
+  'studio-new-project-tab': 'new',
+  'studio-close-project-tab': 'close',
+};
+
+export const TERMINAL_QUESTION = {
+  type: 'question',
+  message: 'Close Studio and stop its terminals?',
+  buttons: ['Keep working', 'Close Studio'],
+  defaultId: 0,
+  cancelId: 0,
+} as const;
+
+export class StudioWindow {
+  readonly state: WindowState = {
+    window: null,
+    closeRequested: false,
+    allowWindowClose: false,
+    quitting: false,
+  };
+
+  constructor(
+    private readonly core: WindowCore,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
+    app.on('before-quit', () => {
+      this.state.quitting = true;
+    });
+  }
+
+  /** Creates, guards and loads the window; completes when its page has loaded. */
+  async createWindow(): Promise<AppWindow> {
+    Object.assign(this.state, { closeRequested: false, allowWindowClose: false, quitting: false });
+    const url = pageUrl(chooseMode(this.core.activeMode(), this.env), this.env, rendererFolder());
+    const window = await AppWindow.open(WINDOW_OPTIONS);
+    this.state.window = window;
+    window.on('closed', () => this.closed(window));
+    try {
+      await window.load(url);
+    } catch (error) {
+      // A page that failed to load has no handshake: the window closes at once.
+      await window.destroy();
+      throw error;
+    }
+    window.setCloseHandler(() => this.onClose(window));
+    window.on('menu-command', (command) => this.menuCommand(command));
+    // A crashed page cannot save anything; its window closes without the handshake.
+    window.on('crashed', () => window.requestClose());
+    return window;
+  }
+
+  /** Sends a push while the window exists; otherwise the event is dropped. */
+  push(channel: string, payload?: unknown): void {
+    const window = this.state.window;
+    if (window && !window.isDestroyed()) window.push(channel, payload);
+  }
+
+  minimize(): void {
+    void this.state.window?.minimize().catch(() => undefined);
+  }
+
+  toggleMaximize(): void {
+    void this.state.window?.toggleMaximize().catch(() => undefined);
+  }
+
+  /** Asks the window to close, which runs the close handshake. */
+  close(): void {
+    this.state.window?.requestClose();
+  }
+
+  /** Reloads the page of a mode (the page of an `editor.mode` request). */
+  async load(mode: EditingMode): Promise<void> {
+    await this.state.window?.load(pageUrl(mode, this.env, rendererFolder(), true));
+  }
+
+  /** The page's answer to `studio:window-close`. */
+  finishClose(saved: unknown): void {
+    if (!this.state.closeRequested) return;
+    this.state.closeRequested = false;
+    const result = z.boolean().safeParse(saved);
+    if (!result.success) throw new Error(z.prettifyError(result.error));
+    if (!result.data) {
+      this.state.quitting = false;
+      return;
+    }
+    this.state.allowWindowClose = true;
+    // After the reply to this request has gone out.
+    setImmediate(() => {
+      if (this.state.quitting) void app.quit();
+      else this.state.window?.requestClose();
+    });
+  }
+
+  /** "Check for updates…" of the Studio menu. */
+  async checkForUpdates(): Promise<void> {
+    const update = this.core.updateState();
+    if (update.status === 'disabled') {
+      await dialogs.messageBox({
+        type: 'info',
+        title: 'Studio updates',
+        message: app.isPackaged ? 'Automatic updates are unavailable' : 'You’re running a development build',
+        detail: update.message ?? '',
+        buttons: ['OK'],
+      });
+      return;
+    }
+    try {
+      await this.core.checkForUpdates();
+    } catch (error) {
+      await dialogs.messageBox({
+        type: 'error',
+        title: 'Studio updates',
+        message: error instanceof Error ? error.message : String(error),
+        buttons: ['OK'],
+      });
+    }
+  }
+
+  private onClose(window: AppWindow): boolean {
+    if (this.core.updateInstalling() || this.state.allowWindowClose || window.isCrashed()) return true;
+    if (this.state.closeRequested) return false;
+    if (this.core.anyTerminalRunning()) {
+      // Synchronous on purpose: nothing else runs in the core while the question is open.
+      const answer = dialogs.messageBoxSync({
+        ...TERMINAL_QUESTION,
+        buttons: [...TERMINAL_QUESTION.buttons],
+      });
+      if (answer !== 1) {
+        this.state.quitting = false;
+        return false;
+      }
+    }
+    this.state.closeRequested = true;
+    window.push('studio:window-close');
+    return false;
+  }
+
+  private menuCommand(command: string): void {
+    const tabCommand = TAB_COMMANDS[command];
+    if (tabCommand) this.push('studio:tab-command', tabCommand);
+    else if (command === 'studio-check-updates') void this.checkForUpdates();
+  }
+
+  private closed(window: AppWindow): void {
+    if (this.state.window !== window) return;
+    this.state.window = null;
+    this.core.windowClosed();
+  }
+}

@@ -1,0 +1,155 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { access } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { LibraryItem, LibraryKind, PreviewResult } from '../../shared/contracts';
+import { SCRIPT_MODE_VARIABLE } from '../agents/providers';
+import { requireComposition } from '../project/folder';
+
+export type ChildEnvironment = Record<string, string>;
+
+const PREVIEW_WORKER = 'src/main/preview/preview-worker.ts';
+const BUILD_LIMIT_MS = 120_000;
+const SEARCH_LIMIT_MS = 30_000;
+const ERROR_TAIL = 2_000;
+
+export const timedOutMessage = 'The operation timed out. Check the project and try again.';
+export const previewUnavailableMessage = 'Live previews are not available in this build yet.';
+export const searchUnavailableMessage = 'Library search is not available in this build yet.';
+
+/**
+ * The argument vector that runs a worker source with the application's own executable in its
+ * plain script mode: the source loader is pre-loaded, so workers run from their TypeScript.
+ */
+export function workerArguments(appRoot: string, source: string, args: string[]): string[] {
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return ['--import', loader, path.join(appRoot, source), ...args];
+}
+
+export function workerEnvironment(env: ChildEnvironment): ChildEnvironment {
+  return { ...env, [SCRIPT_MODE_VARIABLE]: '1' };
+}
+
+export async function sourceExists(appRoot: string, source: string): Promise<boolean> {
+  try {
+    await access(path.join(appRoot, source));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type Answer = Record<string, unknown>;
+
+/** An answer carries a page address, a list of items or a failure; any other line is a diagnostic. */
+function answerOf(line: string): Answer | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const answer = value as Answer;
+  const nonEmptyText = (field: unknown) => typeof field === 'string' && field !== '';
+  return nonEmptyText(answer.url) || Array.isArray(answer.items) || nonEmptyText(answer.error)
+    ? answer
+    : null;
+}
+
+/** Starts and stops the preview worker of one project tab, and its short library searches. */
+export class WorkerService {
+  private previewChild: ChildProcess | null = null;
+  private building = false;
+  private readonly children = new Set<ChildProcess>();
+
+  constructor(
+    private readonly appRoot: string,
+    private readonly env: ChildEnvironment,
+  ) {}
+
+  async build(root: string): Promise<PreviewResult> {
+    if (this.building) throw new Error('A preview is already building.');
+    this.building = true;
+    try {
+      // The gate runs first so a broken plan keeps the last good preview playing.
+      await requireComposition(root);
+      if (!(await sourceExists(this.appRoot, PREVIEW_WORKER))) throw new Error(previewUnavailableMessage);
+      this.closePreview();
+      return (await this.run(['preview', root], BUILD_LIMIT_MS, true)) as unknown as PreviewResult;
+    } finally {
+      this.building = false;
+    }
+  }
+
+  async search(query: string, kind: LibraryKind): Promise<LibraryItem[]> {
+    if (!(await sourceExists(this.appRoot, PREVIEW_WORKER))) throw new Error(searchUnavailableMessage);
+    const answer = await this.run(['search', query, kind], SEARCH_LIMIT_MS, false);
+    return answer.items as LibraryItem[];
+  }
+
+  closePreview(): void {
+    this.previewChild?.kill('SIGTERM');
+    this.previewChild = null;
+  }
+
+  close(): void {
+    for (const child of this.children) child.kill('SIGTERM');
+    this.children.clear();
+    this.previewChild = null;
+  }
+
+  private run(args: string[], limitMs: number, isPreview: boolean): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, workerArguments(this.appRoot, PREVIEW_WORKER, args), {
+        env: workerEnvironment(this.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      this.children.add(child);
+      if (isPreview) this.previewChild = child;
+
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        outcome();
+      };
+      const limit = setTimeout(() => {
+        child.kill('SIGTERM');
+        settle(() => reject(new Error(timedOutMessage)));
+      }, limitMs);
+
+      let errorTail = '';
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        errorTail = (errorTail + chunk).slice(-ERROR_TAIL);
+      });
+
+      let pending = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        pending += chunk;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          const answer = answerOf(line);
+          if (!answer) continue;
+          settle(() =>
+            typeof answer.error === 'string' && answer.error !== ''
+              ? reject(new Error(answer.error))
+              : resolve(answer),
+          );
+        }
+      });
+
+      child.on('error', (error) => settle(() => reject(error)));
+      child.on('close', (code) => {
+        this.children.delete(child);
+        if (this.previewChild === child) this.previewChild = null;
+        settle(() => reject(new Error(errorTail || `The preview worker exited (${code}).`)));
+      });
+    });
+  }
+}
