@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ProviderId } from './contracts';
+import type { ProviderId } from './providers';
 
 /** A model choice of an agent CLI; the empty id is the CLI's own default model. */
 export interface AgentModel {

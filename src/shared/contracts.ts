@@ -45,8 +45,8 @@ export interface SourceDocument {
 }
 
 // ---- terminal records (terminal service) ----
-export type ProviderId = 'claude' | 'codex' | 'cursor' | 'gemini' | 'shell';
-export const PROVIDER_IDS: readonly ProviderId[] = ['claude', 'codex', 'cursor', 'gemini', 'shell'];
+import type { ProviderId } from './providers';
+export { PROVIDER_IDS, type ProviderId } from './providers';
 
 export type AgentAccount = 'subscription' | 'api' | 'signed-out' | 'unknown';
 
@@ -68,6 +68,14 @@ export interface TerminalSession {
   model?: string;
   running: boolean;
   exitCode?: number;
+}
+
+/** Claude Code's folder-trust menu while it is on screen. */
+export interface FolderTrust {
+  /** Single-use; new whenever the menu comes up or its selection or order changes. */
+  token: string;
+  selected: 'trust' | 'exit';
+  trustBelow: boolean;
 }
 
 export type TerminalEvent =
@@ -121,8 +129,6 @@ export interface UpdateState {
 import type { AssetManifest, ScenePlan } from 'pallwick-cli/schemas';
 export type { AssetManifest, ScenePlan };
 export type { SourceComposition } from './source-composition';
-import type { FolderTrust } from '../main/agents/folder-trust';
-export type { FolderTrust };
 import type { ProjectTabsState } from './project-tabs';
 export type { ProjectTabsState };
 import type {

@@ -1,12 +1,6 @@
 // Claude Code asks whether it may work in a new folder. The menu is read from the visible
 // screen rows and answered with the keys that move the pointer and confirm.
-
-export interface FolderTrust {
-  /** Single-use; new whenever the menu comes up or its selection or order changes. */
-  token: string;
-  selected: 'trust' | 'exit';
-  trustBelow: boolean;
-}
+import type { FolderTrust } from '../../shared/contracts';
 
 export type FolderTrustMenu = Omit<FolderTrust, 'token'>;
 export type FolderTrustAction = 'trust' | 'exit';

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import serializeAddon from '@xterm/addon-serialize';
 import xtermHeadless from '@xterm/headless';
-import { type FolderTrust, folderTrustPrompt } from './folder-trust';
+import type { FolderTrust } from '../../shared/contracts';
+import { folderTrustPrompt } from './folder-trust';
 
 const { Terminal } = xtermHeadless;
 const { SerializeAddon } = serializeAddon;

@@ -22,7 +22,7 @@ import {
   validate,
 } from './http';
 import { isNotFound, projectConfig, projectPath, readProjectJson, revision } from '../project/folder';
-import type { ReviewStore } from './review-store';
+import type { ReviewDocument } from '../../shared/review';
 
 export const EDITOR_DOCUMENT = '.pallwick/editor.json';
 export const UPLOAD_LIMIT = 2 * 1024 ** 3;
@@ -72,6 +72,11 @@ export interface LibraryMedia {
   mediaType: string;
   mimeType: string;
   meta?: Record<string, unknown>;
+}
+
+/** What the document store needs of the review store: the saved versions that hold media. */
+export interface SavedReviews {
+  read(root: string): Promise<Pick<ReviewDocument, 'versions'>>;
 }
 
 /** What the document store needs of its service: the base URL and the roots' workspace keys. */
@@ -166,7 +171,7 @@ export class EditorDocuments {
 
   constructor(
     private readonly links: ServiceLinks,
-    private readonly review: ReviewStore,
+    private readonly review: SavedReviews,
   ) {}
 
   async state(root: string): Promise<EditorDocument> {

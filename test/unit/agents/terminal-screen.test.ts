@@ -1,7 +1,7 @@
 import serializeAddon from '@xterm/addon-serialize';
 import xtermHeadless from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import type { FolderTrust } from '../../../src/main/agents/folder-trust';
+import type { FolderTrust } from '../../../src/shared/contracts';
 import { TerminalScreen } from '../../../src/main/agents/terminal-screen';
 import { visibleLines } from './helpers';
 

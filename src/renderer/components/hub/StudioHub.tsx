@@ -1,19 +1,6 @@
 import type { ProjectSnapshot } from '../../../shared/contracts';
-import type { AccountState, HubTab } from '../../../shared/hub';
-import { bridge } from '../../lib/bridge';
-import { usePushedState } from '../../lib/pushed-state';
+import type { HubTab } from '../../../shared/hub';
 import { BoxedPhrase } from '../web/primitives';
-
-const SIGNED_OUT: AccountState = { status: 'signed-out', persistent: false, cliLoginAvailable: false };
-
-/** The page's account state: read once, then follows every account push while mounted. */
-export function useAccount(): AccountState {
-  return usePushedState(
-    () => bridge.account.state(),
-    (listener) => bridge.account.onChange(listener),
-    SIGNED_OUT,
-  )[0];
-}
 
 export interface StudioHubProps {
   page: HubTab;
