@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The whole check that CI runs: lint, type-check, build, unit tests, then end-to-end tests
-// against the real application in Chromium. It ends with one line that counts the tests.
+// The whole check that CI runs: lint, the import layering, type-check, build, unit tests, then
+// end-to-end tests against the real application in Chromium. It ends with one line that counts
+// the tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ const unit = vitest('unit');
 const e2e = vitest('e2e', ['-c', 'vitest.e2e.config.ts']);
 const steps = [
   ['Lint', bin('biome'), ['check', '.']],
+  ['Imports', process.execPath, [join(root, 'scripts', 'check-imports.mjs')]],
   ['Type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['Build', process.execPath, [join(root, 'scripts', 'build.mjs')]],
   ['Unit tests', bin('vitest'), unit.args],
