@@ -74,6 +74,12 @@ function events(service: EditorService, jobId: string) {
 
 const idle = (service: EditorService) => until(() => !service.hasActiveJobs());
 
+/** Waits until a job's render is in the history: its completion is published after the record. */
+async function recorded(service: EditorService, jobId: string): Promise<void> {
+  await events(service, jobId).until('completed');
+  await idle(service);
+}
+
 describe('render jobs with the scripted worker', () => {
   it('starts the worker with its job file, relays progress then completion, and answers the same request from the cache', async () => {
     const { root, service } = await renderingProject();
@@ -223,7 +229,7 @@ describe('render jobs with the scripted worker', () => {
     });
     const attempt = async (overrides: Record<string, unknown> = {}) => {
       const answer = (await render(service, renderRequest(service, { mode: 'complete' }, overrides))).json();
-      await idle(service);
+      if (!answer.cached) await recorded(service, answer.jobId);
       return answer;
     };
     const first = await attempt();
@@ -254,7 +260,7 @@ describe('render jobs with the scripted worker', () => {
     const { jobId } = (
       await render(service, renderRequest(service, { mode: 'complete', thumbnail: false }))
     ).json();
-    await idle(service);
+    await recorded(service, jobId);
     const history = service.url('/renderer/projects/anything/renders');
     const [item] = (await send(history)).json().renders;
     expect(item).toMatchObject({
@@ -274,7 +280,7 @@ describe('render jobs with the scripted worker', () => {
     const second = (
       await render(service, renderRequest(service, { mode: 'complete' }, { codec: 'vp9' }))
     ).json();
-    await idle(service);
+    await recorded(service, second.jobId);
     const [withThumbnail] = (await send(history)).json().renders;
     expect(withThumbnail.thumbnailUrl).toBe(`${withThumbnail.previewUrl}&thumbnail=1`);
     const thumbnail = await send(withThumbnail.thumbnailUrl);
