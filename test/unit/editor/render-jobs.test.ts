@@ -184,8 +184,9 @@ describe('render jobs with the scripted worker', () => {
     ]);
     await writeFile(linger, '');
     await idle(service);
-    expect((await render(service, other)).json().cached).toBe(false);
-    await idle(service);
+    const second = (await render(service, other)).json();
+    expect(second.cached).toBe(false);
+    await recorded(service, second.jobId);
   });
 
   it('refuses invalid requests before writing anything and cleans the output name', async () => {
