@@ -21,7 +21,7 @@ import {
   writeClaudePolicy,
   writeGeminiPolicy,
 } from './policy';
-import { accountStatus, agentDescription, detectProviders } from './providers';
+import { accountStatus, agentDescription, childEnvironmentReady, detectProviders } from './providers';
 import { FOLDER_TRUST_INACTIVE, type FolderTrustAction, folderTrustKeys } from './folder-trust';
 import { projectPath } from '../project/folder';
 import { SCREEN_COLS, SCREEN_ROWS, TerminalScreen } from './terminal-screen';
@@ -337,6 +337,7 @@ export class TerminalService {
     const previous = this.launches.get(root) ?? Promise.resolve();
     const run = previous
       .catch(() => undefined)
+      .then(childEnvironmentReady)
       .then(() => {
         check();
         return launch(check);

@@ -10,9 +10,10 @@ import { AccountService } from '../hub/account-service';
 import type { ProjectSnapshot } from '../../shared/contracts';
 import type { ChildEnvironment } from '../agents/policy';
 import { availableAgentModels } from '../agents/models';
-import { desktopEnvironment, detectProviders, SCRIPT_MODE_VARIABLE } from '../agents/providers';
+import { detectProviders, holdChildrenUntil, SCRIPT_MODE_VARIABLE } from '../agents/providers';
 import { CHAT_MEDIA_EXTENSIONS, importChatAttachments, resolveChatAttachments } from '../chat/attachments';
 import { ChatService } from '../chat/service';
+import { ChildEnvironmentSetup } from './child-environment';
 import type { CoreContext } from './core-context';
 import { requestHandler } from './dispatch';
 import { EditorService } from '../editor/service';
@@ -177,9 +178,18 @@ function applicationVersion(): string {
 }
 
 /** The folder that holds the headless browser the export and render workers start. */
-function browserRoot(env: ChildEnvironment): string {
+function browserRoot(env: Readonly<ChildEnvironment>): string {
   const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
   return folders.find((folder) => existsSync(join(folder, 'chromium-headless-shell'))) ?? '';
+}
+
+const withBrowserRoot = (env: Readonly<ChildEnvironment>) => ({
+  PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(env),
+});
+
+/** The copy of the child environment for a service that starts the headless browser. */
+function browserEnvironment(state: CoreState): ChildEnvironment {
+  return state.environment?.copyWith(withBrowserRoot) ?? { ...state.env, ...withBrowserRoot(state.env) };
 }
 
 // ---- the core state ----
@@ -200,6 +210,8 @@ export interface CoreState {
   editor: EditorService | null;
   library: LibraryService | null;
   env: ChildEnvironment;
+  /** Where `env` comes from; its search path becomes final once the login shell answered. */
+  environment?: ChildEnvironmentSetup;
   kitRoot: string;
   editorUrl: string;
   installation?: InstallationService;
@@ -252,10 +264,7 @@ export async function createTabResource(
     }
   }
   const workers = new WorkerService(app.appPath, state.env);
-  const editor = new EditorService(() => projects.requireRoot(), app.appPath, {
-    ...state.env,
-    PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(state.env),
-  });
+  const editor = new EditorService(() => projects.requireRoot(), app.appPath, browserEnvironment(state));
   try {
     await editor.start();
   } catch (error) {
@@ -449,7 +458,12 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   installation.start();
   app.on('will-quit', () => installation.close());
 
-  state.env = await desktopEnvironment();
+  // The login shell is asked beside the rest of start-up and the window; children wait for it.
+  const environment = new ChildEnvironmentSetup();
+  holdChildrenUntil(environment.ready);
+  state.environment = environment;
+  state.env = environment.env;
+  app.on('will-quit', () => environment.close());
   state.kitRoot = cliRoot();
 
   const workspace = new WorkspaceService(state.userData);
@@ -476,7 +490,7 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   const bin = join(state.userData, 'bin');
   await writeShim(bin, process.platform, process.execPath, join(state.kitRoot, 'bin', 'pallwick.mjs'));
   state.env.PALLWICK_STUDIO_AGENT_POLICY_DIR = join(state.userData, 'agent-policy');
-  state.env.PATH = state.env.PATH ? `${bin}${delimiter}${state.env.PATH}` : bin;
+  environment.putFirst(bin);
 
   state.chat = new ChatService(state.env, (snapshot) => push(state, 'studio:chat', snapshot));
   state.terminals = new TerminalService(
@@ -485,10 +499,8 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
     state.kitRoot,
     state.chat,
   );
-  state.motionExports = new MotionExportService(
-    app.appPath,
-    { ...state.env, PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(state.env) },
-    (exported) => push(state, 'studio:export', exported),
+  state.motionExports = new MotionExportService(app.appPath, browserEnvironment(state), (exported) =>
+    push(state, 'studio:export', exported),
   );
 
   state.emptyTab = await createTabResource(state, null, () => {});
