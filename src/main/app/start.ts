@@ -463,7 +463,6 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   holdChildrenUntil(environment.ready);
   state.environment = environment;
   state.env = environment.env;
-  app.on('will-quit', () => environment.close());
   state.kitRoot = cliRoot();
 
   const workspace = new WorkspaceService(state.userData);
@@ -561,6 +560,7 @@ export async function openStudioWindow(state: CoreState): Promise<void> {
  * The quit waits for the account, whose close removes the signed-in token's copy from disk.
  */
 export async function closeCore(state: CoreState): Promise<void> {
+  state.environment?.close();
   state.motionExports?.close();
   state.chat?.close();
   const account = state.account?.close();
