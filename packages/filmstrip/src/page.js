@@ -20,6 +20,8 @@ class FrameBoundary extends Component {
   }
 }
 
+const PRESENT_LIMIT_MS = 250;
+
 const messageOf = (error) => (error instanceof Error ? error.message : String(error));
 
 function once(target, success, failure) {
@@ -67,10 +69,17 @@ async function settleVideo(video) {
   video.pause();
   if (Math.abs(video.currentTime - target) > 1e-6 || video.readyState < 2) {
     const sought = once(video, 'seeked', 'error');
+    // A seek completes before its picture reaches the screen; a capture must wait for the picture.
+    // A seek to the time already shown presents nothing new, hence the time limit.
+    const presented = new Promise((resolve) => {
+      video.requestVideoFrameCallback(() => resolve());
+      setTimeout(resolve, PRESENT_LIMIT_MS);
+    });
     video.currentTime = target;
     await sought.catch(() => {
       throw new Error(`Video seek failed: ${address}`);
     });
+    await presented;
   }
 }
 
