@@ -7,7 +7,7 @@ import { useClock, useCurrentFrame, useMediaSource, useSequenceWindow } from './
 /** The page global that collects the sound cues of the frames drawn so far, keyed by cue id. */
 export const AUDIO_REGISTRY = '__pallwickAudio';
 
-export function audioRegistry() {
+function audioRegistry() {
   globalThis[AUDIO_REGISTRY] ??= new Map();
   return globalThis[AUDIO_REGISTRY];
 }

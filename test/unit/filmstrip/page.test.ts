@@ -122,7 +122,12 @@ let page: Page;
 let origin: string;
 
 /** Bundles `Video` of `source` as the preview does and writes its page beside it. */
-async function writePage(pageFolder: string, source: string, props: object) {
+async function writePage(
+  pageFolder: string,
+  source: string,
+  props: object,
+  modules: Record<string, string> = {},
+) {
   await writeFile(
     join(pageFolder, 'entry.tsx'),
     `import { mountVideo } from 'pallwick/host';\nimport { Video } from './${source}';\nmountVideo(Video);\n`,
@@ -142,6 +147,7 @@ async function writePage(pageFolder: string, source: string, props: object) {
       'pallwick/frame': join(pageModules, 'frame.tsx'),
       'pallwick/kit': join(pageModules, 'kit.tsx'),
       'pallwick/host': join(pageModules, 'host.tsx'),
+      ...modules,
     },
     logLevel: 'silent',
   });
@@ -281,6 +287,95 @@ describe('the demo film', () => {
       expect(shown.opacity).toBeCloseTo(10 / 15, 6);
     } finally {
       await demoPage.close();
+    }
+  });
+});
+
+describe('the live preview splice points', () => {
+  it('keep a working host when its settler and the video adapter are rewritten', async () => {
+    const live = join(folder, 'live');
+    await mkdir(live, { recursive: true });
+    const host = await readFile(join(pageModules, 'host.tsx'), 'utf8');
+    const from = host.indexOf('async function settleMedia() {');
+    const to = host.indexOf('export function mountVideo(', from);
+    expect(from).toBeGreaterThan(-1);
+    expect(to).toBeGreaterThan(from);
+    const settler = `async function settleMedia() {
+  await waitForRender();
+  const rates = [...document.querySelectorAll('video')].map((video) => video.getAttribute('data-hf-playback-rate'));
+  (window as unknown as { liveSettles: unknown[] }).liveSettles.push(rates);
+}
+`;
+    await writeFile(join(live, 'host.tsx'), host.slice(0, from) + settler + host.slice(to));
+    const frame = await readFile(join(pageModules, 'frame.tsx'), 'utf8');
+    const marker = 'data-hf-frame-video="true"';
+    expect(frame).toContain(marker);
+    await writeFile(
+      join(live, 'frame.tsx'),
+      frame.replace(marker, `${marker} data-hf-playback-rate={playbackRate}`),
+    );
+    await writeFile(
+      join(live, 'Video.tsx'),
+      `import { Video as Clip } from 'pallwick/frame';\n(window as any).liveSettles = [];\n` +
+        `export function Video() { return <Clip src="assets/grey.webm" playbackRate={2} muted />; }\n`,
+    );
+    await writePage(
+      live,
+      'Video',
+      { manifest, urls: { 'assets/grey.webm': `${origin}/assets/grey.webm` } },
+      {
+        'pallwick/host': join(live, 'host.tsx'),
+        'pallwick/frame': join(live, 'frame.tsx'),
+      },
+    );
+    const livePage = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    try {
+      await livePage.goto(`${origin}/live/index.html`);
+      await livePage.evaluate(() => window.__pallwickReady);
+      const settles = await livePage.evaluate(async () => {
+        await window.__hf!.seek(0.5);
+        return (window as unknown as { liveSettles: unknown[] }).liveSettles;
+      });
+      expect(settles).toEqual([['2'], ['2']]);
+    } finally {
+      await livePage.close();
+    }
+  });
+});
+
+describe('a frame that throws', () => {
+  it('rejects its seek and the ready promise with the frame, and the next good frame restores them', async () => {
+    const broken = join(folder, 'broken');
+    await mkdir(broken, { recursive: true });
+    await writeFile(
+      join(broken, 'Video.tsx'),
+      `import { useCurrentFrame } from 'pallwick/frame';\n` +
+        `export function Video() { const frame = useCurrentFrame(); if (frame >= 50) throw new Error('No scene here.'); return <p>{frame}</p>; }\n`,
+    );
+    await writePage(broken, 'Video', { manifest, urls: {} });
+    const brokenPage = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    try {
+      await brokenPage.goto(`${origin}/broken/index.html`);
+      const outcome = await brokenPage.evaluate(async () => {
+        const failure = (promise?: Promise<unknown>) =>
+          promise!.then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          );
+        await window.__pallwickReady;
+        const seek = await failure(window.__hf!.seek(2));
+        const ready = await failure(window.__pallwickReady);
+        await window.__hf!.seek(1);
+        return { seek, ready, after: await failure(window.__pallwickReady), text: document.body.textContent };
+      });
+      expect(outcome).toEqual({
+        seek: 'The composition failed at frame 60: No scene here.',
+        ready: 'The composition failed at frame 60: No scene here.',
+        after: 'resolved',
+        text: '30',
+      });
+    } finally {
+      await brokenPage.close();
     }
   });
 });
