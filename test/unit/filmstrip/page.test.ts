@@ -182,8 +182,8 @@ afterAll(async () => {
 });
 
 /** Seeks like the player (registry emptied first) and gives the cues registered for that frame. */
-function seek(frame: number) {
-  return page.evaluate(async (seconds) => {
+function seek(frame: number, on = page) {
+  return on.evaluate(async (seconds) => {
     window.__pallwickAudio!.clear();
     await window.__hf!.seek(seconds);
     return [...window.__pallwickAudio!.values()];
@@ -191,9 +191,9 @@ function seek(frame: number) {
 }
 
 /** The captured frame's RGB value at each point. */
-async function pixels(frame: number, points: [number, number][]) {
-  await seek(frame);
-  const png = await page.screenshot();
+async function pixels(frame: number, points: [number, number][], on = page) {
+  await seek(frame, on);
+  const png = await on.screenshot();
   const raw = ffmpeg(['-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], png);
   return points.map(([x, y]) => [...raw.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3)]);
 }
@@ -226,15 +226,15 @@ describe('a composition in the headless shell', () => {
       `the video showed ${video}`,
     ).toBe(true);
     expect(near(dot, [255, 255, 0], 2), `the image showed ${dot}`).toBe(true);
+    // Frame 10 of a default spring.
+    const left = await page.evaluate(() => document.getElementById('bouncer')!.style.left);
+    expect(Number.parseFloat(left)).toBeCloseTo(115.5286, 3);
     // The same element sought again, further on: media frame 25 is grey 200.
     const [later] = await pixels(95, [[32, 32]]);
     expect(
       later.every((value) => Math.abs(value - 200) <= 4),
       `the video showed ${later}`,
     ).toBe(true);
-    await seek(85);
-    const left = await page.evaluate(() => document.getElementById('bouncer')!.style.left);
-    expect(Number.parseFloat(left)).toBeCloseTo(115.5286, 3);
   });
 
   it('registers the cues of the seeked frame with the served address, and a new id after a remount', async () => {
@@ -377,5 +377,78 @@ describe('a frame that throws', () => {
     } finally {
       await brokenPage.close();
     }
+  });
+});
+
+describe('the presentations', () => {
+  const series = `
+import { AbsoluteFill, TransitionSeries, clockWipe, flip, iris, linearTiming, wipe } from 'pallwick/frame';
+
+const colors = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'];
+const presentations = [wipe(), iris({ width: ${WIDTH}, height: ${HEIGHT} }), clockWipe({ width: ${WIDTH}, height: ${HEIGHT} }), flip()];
+
+export function Video() {
+  return (
+    <TransitionSeries>
+      {[0, 1, 2, 3, 4].map((index) => (
+        <>
+          {index > 0 && <TransitionSeries.Transition presentation={presentations[index - 1]} timing={linearTiming({ durationInFrames: 10 })} />}
+          <TransitionSeries.Sequence durationInFrames={30}>
+            <AbsoluteFill style={{ background: colors[index % 2] }} />
+          </TransitionSeries.Sequence>
+        </>
+      ))}
+    </TransitionSeries>
+  );
+}
+`;
+  const RED = [255, 0, 0];
+  const BLUE = [0, 0, 255];
+
+  let presented: Page;
+
+  beforeAll(async () => {
+    const pageFolder = join(folder, 'presented');
+    await mkdir(pageFolder, { recursive: true });
+    await writeFile(join(pageFolder, 'Video.tsx'), series);
+    await writePage(pageFolder, 'Video', { manifest: { ...manifest, totalFrames: 110 }, urls: {} });
+    presented = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    await presented.goto(`${origin}/presented/index.html`);
+    await presented.evaluate(() => window.__pallwickReady);
+  });
+
+  afterAll(() => presented?.close());
+
+  it.each([
+    [
+      'a wipe half way uncovers the left half',
+      25,
+      [
+        [40, 90, BLUE],
+        [280, 90, RED],
+      ],
+    ],
+    [
+      'an iris half way opens the middle',
+      45,
+      [
+        [160, 90, RED],
+        [5, 5, BLUE],
+      ],
+    ],
+    [
+      'a clock wipe half way covers the right half',
+      65,
+      [
+        [300, 90, BLUE],
+        [20, 90, RED],
+        [170, 5, BLUE],
+      ],
+    ],
+    ['a flip early shows the turning scene', 82, [[160, 90, BLUE]]],
+    ['a flip late shows the scene turning in', 88, [[160, 90, RED]]],
+  ] as const)('%s', async (_, frame, samples) => {
+    const points = samples.map(([x, y]): [number, number] => [x, y]);
+    expect(await pixels(frame, points, presented)).toEqual(samples.map(([, , color]) => color));
   });
 });
