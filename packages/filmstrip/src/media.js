@@ -63,7 +63,7 @@ function sampleVolume(volume, frame) {
  * from there and is sampled once per frame; only the frames where it changes are kept. Null when
  * the trimmed media has run out before the sound's window opens.
  */
-export function audioCue({ id, src, window, fps, timing, volume = 1 }) {
+function audioCue({ id, src, window, fps, timing, volume = 1 }) {
   const startFrame = window.start;
   const endFrame = Math.min(window.end, mediaEnd(window.origin, timing));
   if (endFrame <= startFrame) return null;
