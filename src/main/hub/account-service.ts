@@ -268,7 +268,8 @@ export class AccountService {
     const pending = this.pending;
     if (!pending) return;
     const delay = Math.max(1, Math.min(pending.intervalMs, pending.expiresAt - Date.now()));
-    this.pollTimer = setTimeout(() => void this.poll(pending), delay);
+    const due = Date.now() + delay;
+    this.pollTimer = setTimeout(() => void this.poll(pending, due), delay);
     this.pollTimer.unref();
   }
 
@@ -277,9 +278,10 @@ export class AccountService {
     this.change({ status: 'error', message: codeExpiredMessage });
   }
 
-  private async poll(pending: PendingSignIn): Promise<void> {
+  /** `due` is when the timer was meant to fire; timers may fire a little early. */
+  private async poll(pending: PendingSignIn, due: number): Promise<void> {
     if (this.pending !== pending) return;
-    if (Date.now() >= pending.expiresAt) {
+    if (Math.max(Date.now(), due) >= pending.expiresAt) {
       this.expireSignIn();
       return;
     }
