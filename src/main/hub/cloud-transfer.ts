@@ -104,8 +104,10 @@ function pinnedLookup(addresses: ResolvedAddress[]): LookupFunction {
   };
 }
 
+/** A fresh connection to the checked addresses; a pooled one may lead elsewhere. */
 function requestOptions(target: CheckedLink, options: http.RequestOptions): http.RequestOptions {
-  return target.addresses.length > 0 ? { ...options, lookup: pinnedLookup(target.addresses) } : options;
+  const fresh = { ...options, agent: false as const };
+  return target.addresses.length > 0 ? { ...fresh, lookup: pinnedLookup(target.addresses) } : fresh;
 }
 
 /** Aborts the request, and the reading of its body, after the time limit. */
