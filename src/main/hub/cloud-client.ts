@@ -135,10 +135,10 @@ export async function callRoute<Name extends RouteName>(
     if (!checked.success) throw new CallFailure('Update Studio to read this Pallwick response.');
     return checked.data as RouteOutput<Name>;
   } catch (error) {
-    if (error instanceof CallFailure && !abort.signal.aborted) throw new Error(error.message);
-    if (error instanceof CallFailure && error.message === sessionExpiredMessage)
-      throw new Error(error.message);
-    throw new Error(unreachableMessage);
+    // Once aborted (time-out or close), whatever broke is the connection's fault.
+    const kept =
+      error instanceof CallFailure && (!abort.signal.aborted || error.message === sessionExpiredMessage);
+    throw new Error(kept ? error.message : unreachableMessage);
   } finally {
     clearTimeout(timer);
     context.inFlight.delete(abort);

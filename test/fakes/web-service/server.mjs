@@ -123,7 +123,7 @@ export async function startWebService(options = {}) {
     return forced;
   }
 
-  function profileFor(request) {
+  function bearerToken(request) {
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
     return match && state.tokens.has(match[1]) ? match[1] : undefined;
   }
@@ -259,7 +259,7 @@ export async function startWebService(options = {}) {
       sendJson(response, 400, { error: 'bad request', issues: checked.error.issues });
       return;
     }
-    const token = profileFor(request);
+    const token = bearerToken(request);
     if (route.auth && !token) {
       sendJson(response, 401, { error: 'sign in' });
       return;
