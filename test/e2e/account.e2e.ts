@@ -125,7 +125,7 @@ describe('signing in to Pallwick in the Studio', () => {
     expect(existsSync(join(accountDir(), 'account.encrypted'))).toBe(true);
 
     // The next start on the same data folder and keyring checks the saved session first.
-    web.control.force('me', { delay: 4000, passThrough: true, times: 1 });
+    web.control.force('me', { hold: true, passThrough: true, times: 1 });
     studio = await launch(keyring.address);
     const later = await recordPushes(studio);
     expect((await account(studio, 'state')).value).toMatchObject({
@@ -133,6 +133,7 @@ describe('signing in to Pallwick in the Studio', () => {
       message: 'Checking your saved session…',
     });
     expect((await loadCredentials(childEnvironment()))?.token).toBe(token);
+    web.control.release('me');
     await waitFor(
       async () => (await later()).find((state) => state.status === 'signed-in'),
       'the confirmed session',

@@ -51,7 +51,9 @@ function sendJson(response, status, value, headers = {}) {
  * Answers as a forced answer says. Fields: `status`, `body` (JSON value, or text with `raw`),
  * `bytes` (a body of that many bytes), `badJson`, `empty`, `contentType`, `contentLength` (sent
  * as is, also when it lies), `chunked` (no length), `location`, `redirects` (a chain of that
- * many redirects before the real answer), `times` (how many requests it answers).
+ * many redirects before the real answer), `times` (how many requests it answers). Before it,
+ * `delay` waits that many milliseconds and `hold` until the control route releases the route;
+ * `passThrough` then lets the service answer as usual.
  */
 function sendForced(response, forced) {
   const headers = {};
@@ -101,6 +103,7 @@ export async function startWebService(options = {}) {
     devices: new Map(),
     device: { intervalSec: 1, expiresInSec: 600 },
     forced: new Map(),
+    holds: new Map(),
     storage: new Map(),
     log: [],
   };
@@ -111,6 +114,26 @@ export async function startWebService(options = {}) {
     const key = randomId();
     state.storage.set(key, { bytes: Buffer.from(bytes), contentType, expiresAt: Date.now() + lifetimeMs });
     return `${origin}/storage/${key}`;
+  }
+
+  /** One gate per route name, whichever of the hold and its release comes first. */
+  function gate(name) {
+    let entry = state.holds.get(name);
+    if (!entry) {
+      let release;
+      const released = new Promise((resolve) => {
+        release = resolve;
+      });
+      entry = { released, release };
+      state.holds.set(name, entry);
+    }
+    return entry;
+  }
+
+  /** Resolves once the control route has released the route; a release may come first. */
+  async function held(name) {
+    await gate(name).released;
+    state.holds.delete(name);
   }
 
   function takeForced(name) {
@@ -299,6 +322,7 @@ export async function startWebService(options = {}) {
     run(command, input) {
       if (command === 'force') return control.force(input.route, input.answer);
       if (command === 'reset') return control.reset();
+      if (command === 'release') return control.release(input.route);
       if (command === 'device') return control.device(input);
       if (command === 'approve') return { token: control.approve(input.userCode) };
       if (command === 'expire') return control.expire(input.userCode);
@@ -309,6 +333,10 @@ export async function startWebService(options = {}) {
     /** Forces the answers of one route name, of `storage`, or of any path (`/…`). */
     force(route, answer) {
       state.forced.set(route, { ...answer });
+    },
+    /** Lets the answers held by a forced `hold` go. */
+    release(route) {
+      gate(route).release();
     },
     reset() {
       state.forced.clear();
@@ -361,6 +389,7 @@ export async function startWebService(options = {}) {
     const forced = takeForced(name) ?? takeForced(url.pathname);
     if (forced) {
       if (forced.delay) await delay(forced.delay);
+      if (forced.hold) await held(name ?? url.pathname);
       if (forced.redirects > 0) {
         state.forced.set(name ?? url.pathname, { ...forced, redirects: forced.redirects - 1 });
         response.writeHead(forced.redirectStatus ?? 302, { location: forced.to ?? url.href }).end();

@@ -128,10 +128,11 @@ describe('device sign-in', () => {
     expect(onDisk(first)).toEqual({ sealed: true, copy: false });
 
     const second = await accountRig(web, { folder: first.folder });
-    web.control.force('me', { delay: 300, passThrough: true });
+    web.control.force('me', { hold: true, passThrough: true, times: 1 });
     const restored = await second.service.init();
     expect(restored).toMatchObject({ status: 'offline', message: 'Checking your saved session…' });
     expect(existsSync(files(second).copy)).toBe(true);
+    web.control.release('me');
     await expect.poll(() => second.service.state().status).toBe('signed-in');
     expect(second.pushed.map((pushed) => pushed.status)).toEqual(['offline', 'signed-in']);
     expect(second.service.state().message).toBeUndefined();
@@ -329,10 +330,11 @@ describe('the CLI login and refreshing', () => {
 
   it('ignores a refresh answer that arrives after a sign-out', async () => {
     const made = await signInByDevice();
-    web.control.force('me', { delay: 300, passThrough: true });
+    web.control.force('me', { hold: true, passThrough: true, times: 1 });
     const late = made.service.refresh();
     await expect.poll(() => web.control.log.filter((entry) => entry.route === 'me').length).toBe(2);
     await made.service.logout();
+    web.control.release('me');
     const pushes = made.pushed.length;
     expect(await late).toMatchObject({ status: 'signed-out' });
     expect(made.pushed).toHaveLength(pushes);

@@ -23,6 +23,7 @@ export interface FakeWebService {
   control: {
     force(route: string, answer: Record<string, unknown>): void;
     reset(): void;
+    release(route: string): void;
     device(settings: { intervalSec?: number; expiresInSec?: number }): void;
     approve(userCode?: string): string;
     expire(userCode?: string): void;
