@@ -114,6 +114,12 @@ export const DEBIAN_PACKAGES = [
   'xclip',
   'xdotool',
   'wmctrl',
+  // A real Secret Service for the account's tests: a session bus and a keyring daemon.
+  'dbus-daemon',
+  'gnome-keyring',
+  'libsecret-tools',
+  // Network namespaces for the tests of storage hosts on public addresses.
+  'iproute2',
 ];
 
 function missingDebianPackages() {
