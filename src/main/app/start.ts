@@ -13,6 +13,7 @@ import { availableAgentModels } from '../agents/models';
 import { desktopEnvironment, detectProviders, SCRIPT_MODE_VARIABLE } from '../agents/providers';
 import { CHAT_MEDIA_EXTENSIONS, importChatAttachments, resolveChatAttachments } from '../chat/attachments';
 import { ChatService } from '../chat/service';
+import { compositionAnalysis } from '../composition';
 import type { CoreContext } from './core-context';
 import { requestHandler } from './dispatch';
 import { EditorService } from '../editor/service';
@@ -242,7 +243,7 @@ export async function createTabResource(
   root: string | null,
   changed: () => void,
 ): Promise<TabResource> {
-  const projects = new ProjectService(changed);
+  const projects = new ProjectService(changed, { analysis: compositionAnalysis });
   if (root !== null) {
     try {
       await projects.open(root);

@@ -258,7 +258,7 @@ describe('ProjectService composition analysis', () => {
       },
       sourceAudioDurations: async (_root, _composition, versions) => {
         calls[calls.length - 1].audio = [...versions.keys()];
-        return {};
+        return { durations: {}, complete: true };
       },
       applyAudioDurations: (_composition, _durations, fps) => {
         calls[calls.length - 1].fps = fps;
