@@ -8,7 +8,7 @@ import type { Plugin } from 'esbuild';
 import ts from 'typescript';
 import { childNodes, parseScript, scriptLoader } from './parse';
 
-export const sourceMarkerAttribute = 'data-pallwick-source';
+const sourceMarkerAttribute = 'data-pallwick-source';
 
 /** The text with a marker on every opening and self-closing tag; a file that does not parse stays as it is. */
 export function annotatePreviewSource(text: string, relativePath: string): string {
