@@ -14,6 +14,7 @@ import { detectProviders, holdChildrenUntil, SCRIPT_MODE_VARIABLE } from '../age
 import { CHAT_MEDIA_EXTENSIONS, importChatAttachments, resolveChatAttachments } from '../chat/attachments';
 import { ChatService } from '../chat/service';
 import { ChildEnvironmentSetup } from './child-environment';
+import { compositionAnalysis } from '../composition';
 import type { CoreContext } from './core-context';
 import { requestHandler } from './dispatch';
 import { EditorService } from '../editor/service';
@@ -254,7 +255,7 @@ export async function createTabResource(
   root: string | null,
   changed: () => void,
 ): Promise<TabResource> {
-  const projects = new ProjectService(changed);
+  const projects = new ProjectService(changed, { analysis: compositionAnalysis });
   if (root !== null) {
     try {
       await projects.open(root);
