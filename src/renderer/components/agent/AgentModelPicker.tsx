@@ -107,7 +107,12 @@ export function AgentModelPicker({
         </TooltipTrigger>
         <TooltipContent distance={6}>{NEW_SESSION_NOTE}</TooltipContent>
       </Tooltip>
-      <DropdownMenuContent align="end" aria-label="Choose model" className="pw-model-menu">
+      <DropdownMenuContent
+        align="end"
+        aria-label="Choose model"
+        aria-labelledby={undefined}
+        className="pw-model-menu"
+      >
         <p className="pw-model-note">{NEW_SESSION_NOTE}.</p>
         {loading && (
           <p className="pw-model-loading" role="status">

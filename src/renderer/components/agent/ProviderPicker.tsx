@@ -36,7 +36,12 @@ export function ProviderPicker({
             <ChevronDown size={14} aria-hidden="true" />
           </Button>
         </DropdownMenuTrigger>
-        <DropdownMenuContent align="start" aria-label="Choose agent" className="pw-provider-menu">
+        <DropdownMenuContent
+          align="start"
+          aria-label="Choose agent"
+          aria-labelledby={undefined}
+          className="pw-provider-menu"
+        >
           <DropdownMenuRadioGroup value={provider} onValueChange={(value) => onChange(value as ProviderId)}>
             {providers.map((entry) => (
               <DropdownMenuRadioItem key={entry.id} value={entry.id}>
