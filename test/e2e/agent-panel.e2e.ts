@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
+import { chatMessageDisplay } from '../../src/shared/chat';
+import { chatDisplayRows } from '../../src/shared/chat-display';
 import type { TerminalSession } from '../../src/shared/contracts';
 import { type FakeAgentState, type FakeAgents, installFakeAgents } from '../fakes/agent-cli/kit';
 import { launchStudio, type StudioRun, waitFor } from './harness';
@@ -330,5 +332,86 @@ describe('models, attachments and the stored draft', () => {
     );
     const sessions = await page.evaluate(() => window.studio?.terminal.list());
     expect(sessions as TerminalSession[]).toEqual([]);
+  });
+});
+
+const TRANSCRIPTS = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'fixtures', 'transcripts');
+const INJECTED = [
+  'Pallwick Studio session',
+  '<turn_aborted>',
+  '[Request interrupted',
+  '<environment_context>',
+  '<command-name>',
+  'Caveat:',
+];
+
+/** Every assistant text and tool call of the core's snapshot has its row in the chat view. */
+async function expectChatMatchesSnapshot(page: Page, name: string, provider: 'claude' | 'codex') {
+  const session = await waitFor(
+    () =>
+      page.evaluate(
+        (cli) =>
+          window.studio?.terminal.list().then((list) => list.find((e) => e.running && e.provider === cli)),
+        provider,
+      ),
+    'the running session',
+  );
+  const log = page.getByRole('log', { name: `${name} conversation` });
+  const snapshot = await waitFor(async () => {
+    const current = await page.evaluate((id) => window.studio?.chat.attach(id), session.id);
+    return current && current.messages.length > 10 ? current : null;
+  }, 'the replayed chat');
+  const rows = chatDisplayRows(snapshot.messages);
+  const texts = rows.flatMap((row) =>
+    row.type === 'message' && row.message.role === 'assistant' ? [chatMessageDisplay(row.message).text] : [],
+  );
+  const bodies = log.locator('.pw-chat-message[data-role="assistant"] .pw-chat-body');
+  await waitFor(async () => (await bodies.count()) >= texts.filter((text) => text.trim()).length, 'the rows');
+  const shown = await bodies.allTextContents();
+  const words = (text: string) =>
+    text
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim()
+      .split(' ')
+      .slice(0, 6)
+      .join(' ');
+  expect(shown.map(words)).toEqual(texts.filter((text) => text.trim()).map(words));
+  const calls = rows.flatMap((row) => {
+    const groups = row.type === 'tools' ? [row] : (row.toolGroups ?? []);
+    return groups.flatMap((group) => group.items.map((item) => item.call?.name ?? 'Tool result'));
+  });
+  const items = log.locator('.pw-tool-item summary');
+  expect(await log.locator('.pw-tool-name').allTextContents()).toEqual(calls);
+  for (const status of await items.locator('.pw-tool-status').allTextContents()) {
+    expect(['Done', 'Failed', 'Waiting', 'No result']).toContain(status);
+  }
+  for (const bubble of await log.locator('.pw-chat-bubble').allTextContents()) {
+    for (const marker of INJECTED) expect(bubble).not.toContain(marker);
+  }
+  return calls;
+}
+
+describe('replayed transcripts of the real CLIs', () => {
+  it('shows every reply and tool call of Claude Code and Codex, with no injected text as the user', async () => {
+    const { page } = await open({
+      claude: {
+        login: 'claude.ai',
+        trusted: true,
+        replay: join(TRANSCRIPTS, 'claude', 'cc-2.1.38_rejections_interrupts_slash.jsonl'),
+      },
+      codex: {
+        login: 'chatgpt',
+        replay: join(TRANSCRIPTS, 'codex', 'cx-0.125.0_tui_apply-patch_websearch.jsonl'),
+      },
+    });
+    await send(page, 'Replay the recorded session');
+    await expectChatMatchesSnapshot(page, 'Claude Code', 'claude');
+
+    await panel(page).getByRole('button', { name: 'Agent provider' }).click();
+    await page.getByRole('menuitemradio', { name: /Codex/ }).click();
+    await send(page, 'Replay the recorded session');
+    const calls = await expectChatMatchesSnapshot(page, 'Codex', 'codex');
+    expect(calls.filter((call) => call === 'apply_patch')).toHaveLength(3);
+    expect(calls.filter((call) => /web.?search/i.test(call))).toHaveLength(3);
   });
 });
