@@ -243,7 +243,10 @@ describe('accounts', () => {
 
 describe('models, attachments and the stored draft', () => {
   it('refuses a bad id, replaces a running session once with a chosen model and keeps the draft', async () => {
-    const { page, kit } = await open({ claude: { login: 'claude.ai', trusted: true } });
+    const { page, kit } = await open({
+      claude: { login: 'claude.ai', trusted: true },
+      codex: { login: 'chatgpt' },
+    });
     await panel(page).getByRole('button', { name: 'New session' }).click();
     await page.getByRole('log', { name: 'Claude Code conversation' }).waitFor();
     await textBox(page).fill('keep this draft');
@@ -265,6 +268,19 @@ describe('models, attachments and the stored draft', () => {
     expect(await page.evaluate(() => localStorage.getItem('pallwick-agent-models'))).toBe(
       '{"claude":"opus"}',
     );
+    // Codex lists the models of its own cache.
+    mkdirSync(kit.env.CODEX_HOME, { recursive: true });
+    writeFileSync(
+      join(kit.env.CODEX_HOME, 'models_cache.json'),
+      JSON.stringify({
+        models: [{ slug: 'gpt-5.5-codex', display_name: 'GPT-5.5 Codex', visibility: 'list' }],
+      }),
+    );
+    await panel(page).getByRole('button', { name: 'Agent provider' }).click();
+    await page.getByRole('menuitemradio', { name: /Codex/ }).click();
+    await panel(page).getByRole('button', { name: 'Agent model' }).click();
+    await page.getByRole('menuitemradio', { name: 'GPT-5.5 Codex' }).waitFor();
+    expect(await page.getByRole('menuitemradio').allInnerTexts()).toEqual(['CLI default', 'GPT-5.5 Codex']);
   });
 
   it('counts attachments before and after the core, sizes the cards, ignores Enter while composing, and survives a reload', async () => {
