@@ -444,14 +444,14 @@ export const AgentPanel = forwardRef<AgentPanelHandle, AgentPanelProps>(function
           <code className="pw-agent-approval-path">{current.cwd}</code>
           <p>Claude can read, edit and run files here. Approve once for a folder you trust.</p>
           <div className="pw-agent-approval-actions">
-            <Button size="sm" disabled={approving} onClick={() => answerFolder('trust')}>
+            <Button size="xs" disabled={approving} onClick={() => answerFolder('trust')}>
               Trust this folder
             </Button>
-            <Button variant="outline" size="sm" disabled={approving} onClick={() => answerFolder('exit')}>
+            <Button variant="outline" size="xs" disabled={approving} onClick={() => answerFolder('exit')}>
               Exit
             </Button>
             {view !== 'terminal' && (
-              <Button variant="ghost" size="sm" onClick={() => setView('terminal')}>
+              <Button variant="ghost" size="xs" onClick={() => setView('terminal')}>
                 View prompt ↗
               </Button>
             )}
