@@ -53,6 +53,10 @@ export function LiveTerminal({
   useEffect(() => {
     const element = host.current;
     if (!element) return;
+    let alive = true;
+    let ready = false;
+    let applied = 0;
+    const queue: TerminalEvent[] = [];
     const failed = (failure: unknown) => alive && reportRef.current(failure);
     const terminal = new Terminal({
       fontFamily: '"SF Mono", Menlo, Consolas, monospace',
@@ -67,10 +71,6 @@ export function LiveTerminal({
     const fit = new FitAddon();
     terminal.loadAddon(fit);
     terminal.open(element);
-    let alive = true;
-    let ready = false;
-    let applied = 0;
-    const queue: TerminalEvent[] = [];
 
     const apply = (event: TerminalEvent) => {
       if (event.type === 'data') {
