@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import '../canvas-stub';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createRef, useState } from 'react';
+import { createRef, type RefObject, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentPanel, type AgentPanelHandle } from '../../../../src/renderer/components/agent/AgentPanel';
 import { TooltipProvider } from '../../../../src/renderer/components/ui/tooltip';
@@ -84,53 +84,66 @@ interface HostOptions {
   started?: (provider: ProviderId, model: string) => TerminalSession | undefined;
 }
 
+interface HostCalls {
+  start: [ProviderId, string][];
+  beforeSend: number;
+  reports: string[];
+  setProviders(providers: Provider[]): void;
+}
+
 /** The frame's side of the panel: it starts sessions and makes them active, as the state hook does. */
+function Host({
+  options,
+  calls,
+  handle,
+}: {
+  options: HostOptions;
+  calls: HostCalls;
+  handle: RefObject<AgentPanelHandle | null>;
+}) {
+  const [providers, setList] = useState(options.providers ?? SIGNED_IN);
+  const [sessions, setSessions] = useState(options.sessions ?? []);
+  const [active, setActive] = useState(options.sessions?.[0]?.id ?? '');
+  calls.setProviders = setList;
+  return (
+    <TooltipProvider>
+      <AgentPanel
+        ref={handle}
+        projectRoot={ROOT}
+        fileContext={options.fileContext ?? ''}
+        frameContext={null}
+        providers={providers}
+        setProviders={setList}
+        sessions={sessions}
+        activeSession={active}
+        setActiveSession={setActive}
+        start={async (provider, model) => {
+          calls.start.push([provider, model]);
+          const made = options.started ? options.started(provider, model) : session(provider, { model });
+          if (made) {
+            setSessions([made]);
+            setActive(made.id);
+          }
+          return made;
+        }}
+        login={async () => undefined}
+        busy=""
+        report={(failure) => calls.reports.push(failure instanceof Error ? failure.message : String(failure))}
+        beforeSend={async () => {
+          calls.beforeSend += 1;
+          await options.beforeSend?.();
+        }}
+        width={340}
+      />
+    </TooltipProvider>
+  );
+}
+
 function mount(options: HostOptions = {}) {
   const handle = createRef<AgentPanelHandle>();
-  const calls = { start: [] as [ProviderId, string][], beforeSend: 0, reports: [] as string[] };
-  let setProviders: (providers: Provider[]) => void = () => {};
-  function Host() {
-    const [providers, setList] = useState(options.providers ?? SIGNED_IN);
-    const [sessions, setSessions] = useState(options.sessions ?? []);
-    const [active, setActive] = useState(options.sessions?.[0]?.id ?? '');
-    setProviders = setList;
-    return (
-      <TooltipProvider>
-        <AgentPanel
-          ref={handle}
-          projectRoot={ROOT}
-          fileContext={options.fileContext ?? ''}
-          frameContext={null}
-          providers={providers}
-          setProviders={setList}
-          sessions={sessions}
-          activeSession={active}
-          setActiveSession={setActive}
-          start={async (provider, model) => {
-            calls.start.push([provider, model]);
-            const made = options.started ? options.started(provider, model) : session(provider, { model });
-            if (made) {
-              setSessions([made]);
-              setActive(made.id);
-            }
-            return made;
-          }}
-          login={async () => undefined}
-          busy=""
-          report={(failure) =>
-            calls.reports.push(failure instanceof Error ? failure.message : String(failure))
-          }
-          beforeSend={async () => {
-            calls.beforeSend += 1;
-            await options.beforeSend?.();
-          }}
-          width={340}
-        />
-      </TooltipProvider>
-    );
-  }
-  const view = render(<Host />);
-  return { handle, calls, view, setProviders: (list: Provider[]) => act(() => setProviders(list)) };
+  const calls: HostCalls = { start: [], beforeSend: 0, reports: [], setProviders: () => {} };
+  const view = render(<Host options={options} calls={calls} handle={handle} />);
+  return { handle, calls, view, setProviders: (list: Provider[]) => act(() => calls.setProviders(list)) };
 }
 
 const textBox = () => screen.getByRole('textbox', { name: 'Message to agent' }) as HTMLTextAreaElement;
