@@ -169,3 +169,33 @@ export function planSceneCard(scene: Record<string, unknown>, index: number): Pl
     fields: Object.entries(scene).filter(([name]) => !shown(name)),
   };
 }
+
+type JsonWork = { text: string } | { value: unknown };
+
+/** One line of JSON, built without recursion: a plan may nest deeper than the call stack. */
+export function compactJson(value: unknown): string {
+  const out: string[] = [];
+  const work: JsonWork[] = [{ value }];
+  for (let item = work.pop(); item !== undefined; item = work.pop()) {
+    if ('text' in item) {
+      out.push(item.text);
+      continue;
+    }
+    const current = item.value;
+    if (typeof current !== 'object' || current === null) {
+      out.push(JSON.stringify(current) ?? 'null');
+      continue;
+    }
+    const list = Array.isArray(current);
+    const entries = list ? current.map((entry) => ['', entry] as const) : Object.entries(current);
+    work.push({ text: list ? ']' : '}' });
+    for (let index = entries.length - 1; index >= 0; index -= 1) {
+      const [key, entry] = entries[index];
+      work.push({ value: entry });
+      if (!list) work.push({ text: `${JSON.stringify(key)}:` });
+      if (index > 0) work.push({ text: ',' });
+    }
+    work.push({ text: list ? '[' : '{' });
+  }
+  return out.join('');
+}

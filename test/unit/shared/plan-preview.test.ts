@@ -2,6 +2,7 @@ import type { AssetManifest, ScenePlan } from 'pallwick-cli/schemas';
 import { ScenePlanSchema } from 'pallwick-cli/schemas';
 import { describe, expect, it } from 'vitest';
 import {
+  compactJson,
   layoutTimeline,
   parsePlanPreview,
   planFieldLabel,
@@ -233,5 +234,22 @@ describe('plan labels and cards', () => {
     [{}, 99, '100', 'Scene 100', null, []],
   ])('heads scene %j', (scene, index, number, name, treatment, fields) => {
     expect(planSceneCard(scene, index)).toEqual({ number, name, treatment, fields });
+  });
+});
+
+describe('compactJson', () => {
+  it.each([
+    [{ a: [1, 'two', null, true, { 'k"ey': [] }], b: {} }],
+    [[[], [[]], { x: -0.5, y: '\u2028' }]],
+    ['text'],
+    [7],
+    [null],
+  ])('writes %j as JSON.stringify does', (value) => {
+    expect(compactJson(value)).toBe(JSON.stringify(value));
+  });
+
+  it('writes nesting deeper than the call stack', () => {
+    const deep = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
+    expect(compactJson(deep)).toBe(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
   });
 });

@@ -1,6 +1,7 @@
 import { CircleAlert } from 'lucide-react';
 import { Fragment, useMemo } from 'react';
 import {
+  compactJson,
   type PlanPreviewData,
   parsePlanPreview,
   planFieldLabel,
@@ -110,7 +111,7 @@ function FieldValue({ value, depth }: { value: unknown; depth: number }) {
   if (depth > DEEPEST_LEVEL && typeof value === 'object') {
     return (
       <span className="pw-plan-text" dir="auto">
-        {JSON.stringify(value)}
+        {compactJson(value)}
       </span>
     );
   }
