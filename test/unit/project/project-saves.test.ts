@@ -87,12 +87,9 @@ describe('saveSource', () => {
     const root = await tempProject({ 'refs/story.md': 'story' });
     const document = await readSource(root, 'refs/story.md');
     await rm(path.join(root, 'refs/story.md'));
-    for (const attempt of [
-      readSource(root, 'refs/story.md'),
-      saveSource(root, { ...document, text: 'edit' }),
-    ]) {
-      await expect(attempt).rejects.toThrow(/^This file no longer exists in the project\.$/);
-    }
+    const missing = /^This file no longer exists in the project\.$/;
+    await expect(readSource(root, 'refs/story.md')).rejects.toThrow(missing);
+    await expect(saveSource(root, { ...document, text: 'edit' })).rejects.toThrow(missing);
     expect(await readdir(path.join(root, 'refs'))).toEqual([]);
   });
 });
