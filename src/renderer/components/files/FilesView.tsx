@@ -139,6 +139,7 @@ function OpenFileStrip({ buffers, active, saving, choose, close }: StripProps) {
     if (!active) return;
     strip.current
       ?.querySelector('[aria-selected="true"]')
+      ?.closest('.pw-files-tab')
       ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [active]);
   return (
