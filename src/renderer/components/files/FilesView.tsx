@@ -205,7 +205,7 @@ function FilesBody({ buffer, record, plan, pending, saving, version, edit, save 
   }
   if (buffer?.error) {
     return (
-      <div className="pw-files-card" role="alert">
+      <div className="pw-files-card" data-failed>
         <FileCode size={22} aria-hidden="true" />
         <h2>Cannot edit this file</h2>
         <p>{buffer.error}</p>
