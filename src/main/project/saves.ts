@@ -39,6 +39,7 @@ export const MEDIA_EXTENSIONS = [
 ] as const;
 
 export const changedOnDiskMessage = 'This file changed on disk. Reopen it before saving.';
+export const missingFileMessage = 'This file no longer exists in the project.';
 export const planChangedMessage = 'The agent changed plan.json. Reload the project before saving your edits.';
 
 /** Replaces a project file in one step; the file keeps its permission bits. */
@@ -66,7 +67,10 @@ export async function readSource(root: string, relative: string): Promise<Source
   if (!fileEditable(relative)) {
     throw new Error('This file has no text editor. Use its preview or open it in the file browser.');
   }
-  const text = await readText(root, relative);
+  // The platform's not-found text would show the absolute path; the user knows the file by its name.
+  const text = await readText(root, relative).catch((error) => {
+    throw isNotFound(error) ? new Error(missingFileMessage) : error;
+  });
   if (text.includes('\0')) throw new Error('This file contains binary data.');
   return { path: relative, text, revision: revision(text), root };
 }

@@ -1,4 +1,4 @@
-import { chmod, readdir, readFile, readlink, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { revision } from '../../../src/main/project/folder';
@@ -58,7 +58,8 @@ describe('saveSource', () => {
       'This file belongs to another project tab.',
     ],
     ['a file without a text editor', 'assets/photo.png', {}, 'This file has no text editor.'],
-    ['a file that does not exist yet', 'refs/new.md', {}, /ENOENT/],
+    ['a file that does not exist yet', 'refs/new.md', {}, 'This file no longer exists in the project.'],
+    ['a file in a missing folder', 'refs/gone/new.md', {}, 'This file no longer exists in the project.'],
     [
       'an empty configuration',
       'pallwick.json',
@@ -80,6 +81,16 @@ describe('saveSource', () => {
   it('refuses to read a file holding binary data', async () => {
     const root = await tempProject({ 'data.txt': 'a\0b' });
     await expect(readSource(root, 'data.txt')).rejects.toThrow('This file contains binary data.');
+  });
+
+  it('tells a deleted file by its absence, without the absolute path', async () => {
+    const root = await tempProject({ 'refs/story.md': 'story' });
+    const document = await readSource(root, 'refs/story.md');
+    await rm(path.join(root, 'refs/story.md'));
+    const missing = /^This file no longer exists in the project\.$/;
+    await expect(readSource(root, 'refs/story.md')).rejects.toThrow(missing);
+    await expect(saveSource(root, { ...document, text: 'edit' })).rejects.toThrow(missing);
+    expect(await readdir(path.join(root, 'refs'))).toEqual([]);
   });
 });
 

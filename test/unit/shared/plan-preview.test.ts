@@ -1,7 +1,16 @@
 import type { AssetManifest, ScenePlan } from 'pallwick-cli/schemas';
 import { ScenePlanSchema } from 'pallwick-cli/schemas';
 import { describe, expect, it } from 'vitest';
-import { layoutTimeline, timecode } from '../../../src/shared/plan-preview';
+import {
+  compactJson,
+  layoutTimeline,
+  parsePlanPreview,
+  planFieldLabel,
+  planSceneCard,
+  planShapeMessage,
+  planSummary,
+  timecode,
+} from '../../../src/shared/plan-preview';
 
 const demoIds = ['the-idea', 'the-motion', 'the-details', 'the-film'];
 
@@ -119,5 +128,128 @@ describe('timecode', () => {
     [3600 * 60 - 1, 60, '00:59:59:59'],
   ])('frame %d at %d fps is %s', (frame, fps, text) => {
     expect(timecode(frame, fps)).toBe(text);
+  });
+});
+
+describe('parsePlanPreview', () => {
+  const scenes = (...seconds: unknown[]) =>
+    seconds.map((value, index) => ({ id: `s${index}`, seconds: value }));
+
+  it.each([
+    ['an unnarrated plan with lengths', 'none', scenes(2.5, 3), 5.5],
+    ['a narrated plan', 'Aria', scenes(2.5, 3), null],
+    ['a scene without seconds', 'none', [{ id: 'a', seconds: 2 }, { id: 'b' }], null],
+    ['a negative length', 'none', scenes(2, -1), null],
+    ['a zero length', 'none', scenes(2, 0), null],
+    ['a length given as text', 'none', scenes(2, '3'), null],
+    ['no scenes', 'none', [], null],
+  ])('%s', (_name, voice, list, duration) => {
+    expect(parsePlanPreview(JSON.stringify({ voice, scenes: list })).duration).toBe(duration);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"scenes": [', /JSON/],
+    ['null', 'null', planShapeMessage],
+    ['a list', '[]', planShapeMessage],
+    ['an object without scenes', '{}', planShapeMessage],
+    ['scenes holding null', '{"scenes": [null]}', planShapeMessage],
+    ['scenes holding a text', '{"scenes": ["intro"]}', planShapeMessage],
+    ['scenes holding a list', '{"scenes": [[]]}', planShapeMessage],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parsePlanPreview(text)).toThrow(message);
+  });
+
+  it('keeps an unfinished plan whole: unfamiliar fields in text order, scenes unchanged', () => {
+    const text =
+      '{"voice":"none","title":"Launch","music":{"file":"a.mp3"},"scenes":[{"id":"one","beats":[[1,2]],"mood":"calm"}],"aspect":"9:16"}';
+    const data = parsePlanPreview(text);
+    expect(data).toEqual({
+      title: 'Launch',
+      metadata: [
+        ['voice', 'none'],
+        ['music', { file: 'a.mp3' }],
+        ['aspect', '9:16'],
+      ],
+      scenes: [{ id: 'one', beats: [[1, 2]], mood: 'calm' }],
+      duration: null,
+    });
+  });
+
+  it.each([
+    ['a text title, also empty', '{"title":"","scenes":[]}', '', []],
+    ['no title', '{"scenes":[]}', 'Untitled plan', []],
+    ['a title of another type', '{"title":7,"scenes":[]}', 'Untitled plan', [['title', 7]]],
+  ])('titles %s', (_name, text, title, metadata) => {
+    expect(parsePlanPreview(text)).toMatchObject({ title, metadata });
+  });
+});
+
+describe('plan labels and cards', () => {
+  it.each([
+    ['onScreenText', 'On-screen text'],
+    ['narration', 'Voiceover'],
+    ['cutIn', 'Hard cut'],
+    ['voiceId', 'Voice'],
+    ['soundEffects', 'Sound Effects'],
+    ['music', 'Music'],
+    ['camera_move-speed', 'Camera move speed'],
+    ['HTMLBlock', 'HTMLBlock'],
+    ['toString', 'To String'],
+    ['', ''],
+  ])('labels %j as %j', (name, label) => {
+    expect(planFieldLabel(name)).toBe(label);
+  });
+
+  it.each([
+    [1, null, '1 scene'],
+    [2, 5.5, '2 scenes · 5.5s planned'],
+    [0, null, '0 scenes'],
+    [3, 16, '3 scenes · 16s planned'],
+    [3, 0.1 + 0.2, '3 scenes · 0.3s planned'],
+    [1, 1.005001, '1 scene · 1.01s planned'],
+  ])('summarises %i scenes of %s seconds', (count, duration, summary) => {
+    expect(planSummary({ scenes: Array.from({ length: count }, () => ({})), duration })).toBe(summary);
+  });
+
+  it.each([
+    [
+      { id: 'the-big-idea', treatment: 'kinetic-type', seconds: 2 },
+      0,
+      '01',
+      'the big idea',
+      'kinetic type',
+      [['seconds', 2]],
+    ],
+    [
+      { id: 4, treatment: ['x'] },
+      9,
+      '10',
+      'Scene 10',
+      null,
+      [
+        ['id', 4],
+        ['treatment', ['x']],
+      ],
+    ],
+    [{}, 99, '100', 'Scene 100', null, []],
+  ])('heads scene %j', (scene, index, number, name, treatment, fields) => {
+    expect(planSceneCard(scene, index)).toEqual({ number, name, treatment, fields });
+  });
+});
+
+describe('compactJson', () => {
+  it.each([
+    [{ a: [1, 'two', null, true, { 'k"ey': [] }], b: {} }],
+    [[[], [[]], { x: -0.5, y: '\u2028' }]],
+    ['text'],
+    [7],
+    [null],
+  ])('writes %j as JSON.stringify does', (value) => {
+    expect(compactJson(value)).toBe(JSON.stringify(value));
+  });
+
+  it('writes nesting deeper than the call stack', () => {
+    const deep = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
+    expect(compactJson(deep)).toBe(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
   });
 });
