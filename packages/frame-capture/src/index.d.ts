@@ -32,6 +32,8 @@ export interface CaptureOptions {
   pages?: number;
   /** The headless shell to launch. */
   browserPath: string;
+  /** An expression each page awaits after loading, before the ready step (mounting, say). */
+  prepare?: string;
   /** Browser profile folder; a temporary one (removed on close) when absent. */
   profileDir?: string;
 }

@@ -109,10 +109,13 @@ export class CaptureSession {
   }
 
   /** Evaluates a function (or an expression text) in the first page and gives its JSON value. */
-  async evaluate(fn, ...args) {
-    const page = this.#pages[0];
+  evaluate(fn, ...args) {
     const expression =
       typeof fn === 'function' ? `(${fn.toString()})(...${JSON.stringify(args)})` : String(fn);
+    return this.#evaluateOn(this.#pages[0], expression);
+  }
+
+  async #evaluateOn(page, expression) {
     const answer = await this.#send(page, 'Runtime.evaluate', {
       expression,
       awaitPromise: true,
@@ -168,6 +171,7 @@ export class CaptureSession {
     const { errorText } = await this.#send(page, 'Page.navigate', { url: this.#options.url });
     if (errorText) throw new Error(`The composition page could not be loaded (${errorText}).`);
     await loaded;
+    if (this.#options.prepare) await this.#evaluateOn(page, this.#options.prepare);
     let timer;
     const timeout = new Promise((_, reject) => {
       timer = setTimeout(
@@ -241,6 +245,7 @@ function normalise(options) {
     pages,
     browserPath,
     profileDir: options.profileDir,
+    prepare: options.prepare,
   };
 }
 
