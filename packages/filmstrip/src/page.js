@@ -1,0 +1,148 @@
+// The page side of frame capture. A mounted video answers `__hf.seek(seconds)`: it draws that frame
+// synchronously (so its sound cues are registered when the call returns), then settles the page's
+// media. `__pallwickReady` tells whether the page can be captured.
+import { Component, createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { checkVideoConfig, FrameProvider } from './frame-context.js';
+import { AUDIO_REGISTRY } from './media.js';
+
+class FrameBoundary extends Component {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error) {
+    this.props.onError(error);
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+const PRESENT_LIMIT_MS = 250;
+
+const messageOf = (error) => (error instanceof Error ? error.message : String(error));
+
+function once(target, success, failure) {
+  return new Promise((resolve, reject) => {
+    const done = (settle) => (event) => {
+      target.removeEventListener(success, onSuccess);
+      target.removeEventListener(failure, onFailure);
+      settle(event);
+    };
+    const onSuccess = done(resolve);
+    const onFailure = done(reject);
+    target.addEventListener(success, onSuccess);
+    target.addEventListener(failure, onFailure);
+  });
+}
+
+/** Resolves after the next animation frame, when the committed frame has been laid out. */
+export function nextAnimationFrame() {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+async function settleImage(image) {
+  if (!image.getAttribute('src')) return;
+  try {
+    await image.decode();
+  } catch {
+    throw new Error(`Image failed: ${image.currentSrc || image.src}`);
+  }
+}
+
+/** Seeks a frame video to the media time of the current frame and holds it there. */
+async function settleVideo(video) {
+  const address = video.currentSrc || video.src;
+  if (video.readyState < 1) {
+    await once(video, 'loadedmetadata', 'error').catch(() => {
+      throw new Error(`Video failed: ${address}`);
+    });
+  }
+  const time = Number(video.getAttribute('data-hf-time'));
+  const { duration } = video;
+  const target =
+    video.getAttribute('data-hf-loop') && duration > 0
+      ? time % duration
+      : Math.min(time, Math.max(0, duration - 0.00001));
+  video.pause();
+  if (Math.abs(video.currentTime - target) > 1e-6 || video.readyState < 2) {
+    const sought = once(video, 'seeked', 'error');
+    // A seek completes before its picture reaches the screen; a capture must wait for the picture.
+    // A seek to the time already shown presents nothing new, hence the time limit.
+    const presented = new Promise((resolve) => {
+      video.requestVideoFrameCallback(() => resolve());
+      setTimeout(resolve, PRESENT_LIMIT_MS);
+    });
+    video.currentTime = target;
+    await sought.catch(() => {
+      throw new Error(`Video seek failed: ${address}`);
+    });
+    await presented;
+  }
+}
+
+/** Waits for the frame's fonts and images and puts every frame video on its exact picture. */
+export async function settleFrameMedia(waitForRender = nextAnimationFrame) {
+  await waitForRender();
+  await document.fonts?.ready;
+  await Promise.all(Array.from(document.querySelectorAll('img'), settleImage));
+  await Promise.all(Array.from(document.querySelectorAll('video[data-hf-frame-video]'), settleVideo));
+}
+
+/**
+ * Mounts `component` with `props` in `container` and installs the page globals. `settle` runs after
+ * every drawn frame; the promise of a seek settles with it.
+ */
+export function mountFrames({ container, component, props, config, urls = {}, settle = settleFrameMedia }) {
+  checkVideoConfig(config);
+  const root = createRoot(container, { onCaughtError: () => {} });
+  let generation = 0;
+  let readyReplaced = false;
+
+  const draw = (frame) => {
+    let failure = null;
+    flushSync(() =>
+      root.render(
+        createElement(
+          FrameBoundary,
+          { key: generation, onError: (error) => (failure ??= error) },
+          createElement(FrameProvider, { frame, config, urls }, createElement(component, props)),
+        ),
+      ),
+    );
+    if (failure) {
+      // A new boundary for the next frame, which may well draw.
+      generation++;
+      throw new Error(`The composition failed at frame ${frame}: ${messageOf(failure)}`);
+    }
+  };
+
+  const seek = (seconds) => {
+    const frame = Math.min(
+      config.durationInFrames - 1,
+      Math.max(0, Math.round(Number(seconds) * config.fps)),
+    );
+    let outcome;
+    try {
+      draw(frame);
+      outcome = Promise.resolve().then(settle);
+      if (readyReplaced) {
+        globalThis.__pallwickReady = Promise.resolve();
+        readyReplaced = false;
+      }
+    } catch (error) {
+      outcome = Promise.reject(error);
+      globalThis.__pallwickReady = outcome;
+      readyReplaced = true;
+    }
+    // Callers that ignore the outcome (the player) must not raise unhandled rejections.
+    outcome.catch(() => {});
+    return outcome;
+  };
+
+  globalThis[AUDIO_REGISTRY] = new Map();
+  globalThis.__hf = { seek };
+  globalThis.__pallwickReady = seek(0);
+}

@@ -1,0 +1,53 @@
+// `pallwick/host`: mounts the composition's `Video` on the page and answers `__hf.seek`.
+import type { ComponentType } from 'react';
+import { mountFrames, nextAnimationFrame, settleFrameMedia } from 'filmstrip';
+import type { VideoProps } from './kit';
+
+declare global {
+  interface Window {
+    __pallwickProps?: Partial<VideoProps>;
+  }
+}
+
+/** Resolves once the frame just committed has been laid out. */
+function waitForRender(): Promise<void> {
+  return nextAnimationFrame();
+}
+
+/** Waits for images and fonts and puts each frame video on the exact picture of the frame, paused. */
+async function settleMedia() {
+  await settleFrameMedia(waitForRender);
+}
+
+function stageElement(): HTMLElement {
+  const found = document.getElementById('stage');
+  if (found) return found;
+  const stage = document.createElement('div');
+  stage.id = 'stage';
+  return document.body.appendChild(stage);
+}
+
+export function mountVideo(Video: ComponentType<VideoProps>): void {
+  try {
+    const { manifest, urls = {} } = window.__pallwickProps ?? {};
+    if (!manifest) throw new Error('The page has no video props: props.js must load before the composition.');
+    const { width, height, fps, totalFrames } = manifest;
+    const stage = stageElement();
+    Object.assign(stage.style, {
+      position: 'relative',
+      overflow: 'hidden',
+      width: `${width}px`,
+      height: `${height}px`,
+    });
+    mountFrames({
+      container: stage,
+      component: Video,
+      props: { manifest, urls },
+      config: { width, height, fps, durationInFrames: totalFrames },
+      urls,
+      settle: settleMedia,
+    });
+  } catch (error) {
+    window.__pallwickReady = Promise.reject(error);
+  }
+}
