@@ -57,7 +57,7 @@ export async function bundle({ entryPoint, outDir } = {}) {
     const first = error?.errors?.[0];
     if (!first) throw error;
     const where = first.location
-      ? `${first.location.file}:${first.location.line}:${first.location.column + 1}: `
+      ? `${path.resolve(first.location.file)}:${first.location.line}:${first.location.column + 1}: `
       : '';
     throw new Error(`${where}${first.text}`);
   }
