@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { renderMedia } from 'filmstrip/renderer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDemoProject } from '../../../src/main/hub/template-service';
 import {
   browserPath,
   bundleProject,
@@ -10,7 +13,9 @@ import {
   disposeBundle,
   ensureRenderBrowser,
   writeEntry,
+  writeProps,
 } from '../../../packages/pallwick-cli/src/render/render.js';
+import { serveComposition } from '../../../packages/pallwick-cli/src/render/serve.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let project: string;
@@ -106,5 +111,44 @@ describe('the render browser', () => {
     ).rejects.toThrow(
       'No headless browser found. Install chromium-headless-shell or set PALLWICK_CHROME_PATH.',
     );
+  });
+});
+
+describe('the demo film on one page and on two', () => {
+  it('gives the same frames', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'pallwick-demo-'));
+    await createDemoProject(root);
+    const folder = await bundleProject(await writeEntry(root));
+    const server = await serveComposition(folder);
+    try {
+      // The opening of the film at 720p: springs, a fade and a turning shape.
+      const manifest = {
+        width: 1280,
+        height: 720,
+        fps: 30,
+        totalFrames: 24,
+        scenes: [{ id: 'the-idea', startFrame: 0, durationFrames: 120 }],
+      };
+      await writeProps(folder, manifest, {});
+      const composition = { width: 1280, height: 720, fps: 30, durationInFrames: 24 };
+      const render = async (concurrency: 1 | 2) => {
+        const output = path.join(root, `pages-${concurrency}.mp4`);
+        await renderMedia({
+          serveUrl: server.url,
+          composition,
+          concurrency,
+          outputLocation: output,
+          muted: true,
+        });
+        return execFileSync('ffmpeg', ['-v', 'error', '-i', output, '-f', 'framemd5', '-']).toString();
+      };
+      const one = await render(1);
+      expect(one.split('\n').filter((line) => /^0,/.test(line))).toHaveLength(24);
+      expect(await render(2)).toBe(one);
+    } finally {
+      await server.close();
+      await disposeBundle(folder);
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
