@@ -23,14 +23,6 @@ export interface VideoConfig {
 export declare function useCurrentFrame(): number;
 export declare function useVideoConfig(): VideoConfig;
 
-/** Draws its children at absolute frame `frame`; `urls` maps project paths to served addresses. */
-export declare function FrameProvider(props: {
-  frame: number;
-  config: VideoConfig;
-  urls?: Record<string, string>;
-  children?: ReactNode;
-}): ReactElement;
-
 // ---- layout and timing ----
 
 export declare const AbsoluteFill: ForwardRefExoticComponent<
@@ -156,7 +148,6 @@ export interface PreviewAudioCue {
   volumeKeyframes: { time: number; volume: number }[];
   playbackRate: number;
 }
-export declare function audioRegistry(): Map<string, PreviewAudioCue>;
 
 // ---- transitions ----
 

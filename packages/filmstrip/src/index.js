@@ -1,7 +1,7 @@
 export { Easing } from './easing.js';
-export { FrameProvider, useCurrentFrame, useVideoConfig } from './frame-context.js';
+export { useCurrentFrame, useVideoConfig } from './frame-context.js';
 export { interpolate } from './interpolate.js';
-export { Audio, audioRegistry, elementProps, Img, useFrameVideo, Video } from './media.js';
+export { Audio, elementProps, Img, useFrameVideo, Video } from './media.js';
 export { mountFrames, nextAnimationFrame, settleFrameMedia } from './page.js';
 export { Composition, getCompositions, registerRoot, selectComposition } from './root.js';
 export { AbsoluteFill, Sequence } from './sequence.js';

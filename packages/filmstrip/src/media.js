@@ -7,7 +7,7 @@ import { useClock, useCurrentFrame, useMediaSource, useSequenceWindow } from './
 /** The page global that collects the sound cues of the frames drawn so far, keyed by cue id. */
 export const AUDIO_REGISTRY = '__pallwickAudio';
 
-export function audioRegistry() {
+function audioRegistry() {
   globalThis[AUDIO_REGISTRY] ??= new Map();
   return globalThis[AUDIO_REGISTRY];
 }
@@ -60,11 +60,13 @@ function sampleVolume(volume, frame) {
 
 /**
  * The cue of a sound that starts at its sequence's frame 0. A volume callback gets the frame counted
- * from there and is sampled once per frame; only the frames where it changes are kept.
+ * from there and is sampled once per frame; only the frames where it changes are kept. Null when
+ * the trimmed media has run out before the sound's window opens.
  */
-export function audioCue({ id, src, window, fps, timing, volume = 1 }) {
+function audioCue({ id, src, window, fps, timing, volume = 1 }) {
   const startFrame = window.start;
   const endFrame = Math.min(window.end, mediaEnd(window.origin, timing));
+  if (endFrame <= startFrame) return null;
   const base = {
     id,
     src,
@@ -106,14 +108,15 @@ function useAudioCue(src, timing, volume, muted) {
     if (muted) return;
     const registry = audioRegistry();
     const known = registry.get(id.current);
-    const cue = () => audioCue({ id: id.current, src: resolved, window, fps: config.fps, timing, volume });
-    if (!known || typeof volume !== 'function') {
-      registry.set(id.current, cue());
-      return;
+    const cue = (withVolume) =>
+      audioCue({ id: id.current, src: resolved, window, fps: config.fps, timing, volume: withVolume });
+    // Sampling a volume callback walks every frame of the cue; skip it while nothing else moved.
+    const placed = cue(typeof volume === 'function' ? 1 : volume);
+    if (!placed) return;
+    if (typeof volume !== 'function') registry.set(id.current, placed);
+    else if (!known || SAME_CUE_FIELDS.some((field) => placed[field] !== known[field])) {
+      registry.set(id.current, cue(volume));
     }
-    // Sampling a volume callback walks every frame of the cue; skip it while nothing moved.
-    const fresh = audioCue({ id: id.current, src: resolved, window, fps: config.fps, timing });
-    if (SAME_CUE_FIELDS.some((field) => fresh[field] !== known[field])) registry.set(id.current, cue());
   });
 }
 

@@ -171,7 +171,7 @@ function flatten(children) {
 }
 
 /** Absolute placement of each sequence and the transitions on its two sides. */
-export function layoutSeries(children, fps) {
+function layoutSeries(children, fps) {
   const scenes = [];
   let cursor = 0;
   let pending = null;

@@ -134,6 +134,17 @@ describe('Audio cues', () => {
     });
   });
 
+  it('registers nothing for a sound whose trimmed media ran out before its window opened', async () => {
+    show(
+      <Sequence from={90}>
+        <Sequence from={-30}>
+          <Audio src="assets/music.wav" trimAfter={20} />
+        </Sequence>
+      </Sequence>,
+    );
+    expect(await cuesAt(95)).toEqual([]);
+  });
+
   it('samples a volume callback per frame of the sound, keeping only the changes', async () => {
     show(
       <Sequence from={30} durationInFrames={60}>

@@ -122,7 +122,12 @@ let page: Page;
 let origin: string;
 
 /** Bundles `Video` of `source` as the preview does and writes its page beside it. */
-async function writePage(pageFolder: string, source: string, props: object) {
+async function writePage(
+  pageFolder: string,
+  source: string,
+  props: object,
+  modules: Record<string, string> = {},
+) {
   await writeFile(
     join(pageFolder, 'entry.tsx'),
     `import { mountVideo } from 'pallwick/host';\nimport { Video } from './${source}';\nmountVideo(Video);\n`,
@@ -142,6 +147,7 @@ async function writePage(pageFolder: string, source: string, props: object) {
       'pallwick/frame': join(pageModules, 'frame.tsx'),
       'pallwick/kit': join(pageModules, 'kit.tsx'),
       'pallwick/host': join(pageModules, 'host.tsx'),
+      ...modules,
     },
     logLevel: 'silent',
   });
@@ -176,8 +182,8 @@ afterAll(async () => {
 });
 
 /** Seeks like the player (registry emptied first) and gives the cues registered for that frame. */
-function seek(frame: number) {
-  return page.evaluate(async (seconds) => {
+function seek(frame: number, on = page) {
+  return on.evaluate(async (seconds) => {
     window.__pallwickAudio!.clear();
     await window.__hf!.seek(seconds);
     return [...window.__pallwickAudio!.values()];
@@ -185,9 +191,9 @@ function seek(frame: number) {
 }
 
 /** The captured frame's RGB value at each point. */
-async function pixels(frame: number, points: [number, number][]) {
-  await seek(frame);
-  const png = await page.screenshot();
+async function pixels(frame: number, points: [number, number][], on = page) {
+  await seek(frame, on);
+  const png = await on.screenshot();
   const raw = ffmpeg(['-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], png);
   return points.map(([x, y]) => [...raw.subarray((y * WIDTH + x) * 3, (y * WIDTH + x) * 3 + 3)]);
 }
@@ -220,15 +226,15 @@ describe('a composition in the headless shell', () => {
       `the video showed ${video}`,
     ).toBe(true);
     expect(near(dot, [255, 255, 0], 2), `the image showed ${dot}`).toBe(true);
+    // Frame 10 of a default spring.
+    const left = await page.evaluate(() => document.getElementById('bouncer')!.style.left);
+    expect(Number.parseFloat(left)).toBeCloseTo(115.5286, 3);
     // The same element sought again, further on: media frame 25 is grey 200.
     const [later] = await pixels(95, [[32, 32]]);
     expect(
       later.every((value) => Math.abs(value - 200) <= 4),
       `the video showed ${later}`,
     ).toBe(true);
-    await seek(85);
-    const left = await page.evaluate(() => document.getElementById('bouncer')!.style.left);
-    expect(Number.parseFloat(left)).toBeCloseTo(115.5286, 3);
   });
 
   it('registers the cues of the seeked frame with the served address, and a new id after a remount', async () => {
@@ -282,5 +288,167 @@ describe('the demo film', () => {
     } finally {
       await demoPage.close();
     }
+  });
+});
+
+describe('the live preview splice points', () => {
+  it('keep a working host when its settler and the video adapter are rewritten', async () => {
+    const live = join(folder, 'live');
+    await mkdir(live, { recursive: true });
+    const host = await readFile(join(pageModules, 'host.tsx'), 'utf8');
+    const from = host.indexOf('async function settleMedia() {');
+    const to = host.indexOf('export function mountVideo(', from);
+    expect(from).toBeGreaterThan(-1);
+    expect(to).toBeGreaterThan(from);
+    const settler = `async function settleMedia() {
+  await waitForRender();
+  const rates = [...document.querySelectorAll('video')].map((video) => video.getAttribute('data-hf-playback-rate'));
+  (window as unknown as { liveSettles: unknown[] }).liveSettles.push(rates);
+}
+`;
+    await writeFile(join(live, 'host.tsx'), host.slice(0, from) + settler + host.slice(to));
+    const frame = await readFile(join(pageModules, 'frame.tsx'), 'utf8');
+    const marker = 'data-hf-frame-video="true"';
+    expect(frame).toContain(marker);
+    await writeFile(
+      join(live, 'frame.tsx'),
+      frame.replace(marker, `${marker} data-hf-playback-rate={playbackRate}`),
+    );
+    await writeFile(
+      join(live, 'Video.tsx'),
+      `import { Video as Clip } from 'pallwick/frame';\n(window as any).liveSettles = [];\n` +
+        `export function Video() { return <Clip src="assets/grey.webm" playbackRate={2} muted />; }\n`,
+    );
+    await writePage(
+      live,
+      'Video',
+      { manifest, urls: { 'assets/grey.webm': `${origin}/assets/grey.webm` } },
+      {
+        'pallwick/host': join(live, 'host.tsx'),
+        'pallwick/frame': join(live, 'frame.tsx'),
+      },
+    );
+    const livePage = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    try {
+      await livePage.goto(`${origin}/live/index.html`);
+      await livePage.evaluate(() => window.__pallwickReady);
+      const settles = await livePage.evaluate(async () => {
+        await window.__hf!.seek(0.5);
+        return (window as unknown as { liveSettles: unknown[] }).liveSettles;
+      });
+      expect(settles).toEqual([['2'], ['2']]);
+    } finally {
+      await livePage.close();
+    }
+  });
+});
+
+describe('a frame that throws', () => {
+  it('rejects its seek and the ready promise with the frame, and the next good frame restores them', async () => {
+    const broken = join(folder, 'broken');
+    await mkdir(broken, { recursive: true });
+    await writeFile(
+      join(broken, 'Video.tsx'),
+      `import { useCurrentFrame } from 'pallwick/frame';\n` +
+        `export function Video() { const frame = useCurrentFrame(); if (frame >= 50) throw new Error('No scene here.'); return <p>{frame}</p>; }\n`,
+    );
+    await writePage(broken, 'Video', { manifest, urls: {} });
+    const brokenPage = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    try {
+      await brokenPage.goto(`${origin}/broken/index.html`);
+      const outcome = await brokenPage.evaluate(async () => {
+        const failure = (promise?: Promise<unknown>) =>
+          promise!.then(
+            () => 'resolved',
+            (error: Error) => error.message,
+          );
+        await window.__pallwickReady;
+        const seek = await failure(window.__hf!.seek(2));
+        const ready = await failure(window.__pallwickReady);
+        await window.__hf!.seek(1);
+        return { seek, ready, after: await failure(window.__pallwickReady), text: document.body.textContent };
+      });
+      expect(outcome).toEqual({
+        seek: 'The composition failed at frame 60: No scene here.',
+        ready: 'The composition failed at frame 60: No scene here.',
+        after: 'resolved',
+        text: '30',
+      });
+    } finally {
+      await brokenPage.close();
+    }
+  });
+});
+
+describe('the presentations', () => {
+  const series = `
+import { AbsoluteFill, TransitionSeries, clockWipe, flip, iris, linearTiming, wipe } from 'pallwick/frame';
+
+const colors = ['rgb(255, 0, 0)', 'rgb(0, 0, 255)'];
+const presentations = [wipe(), iris({ width: ${WIDTH}, height: ${HEIGHT} }), clockWipe({ width: ${WIDTH}, height: ${HEIGHT} }), flip()];
+
+export function Video() {
+  return (
+    <TransitionSeries>
+      {[0, 1, 2, 3, 4].map((index) => (
+        <>
+          {index > 0 && <TransitionSeries.Transition presentation={presentations[index - 1]} timing={linearTiming({ durationInFrames: 10 })} />}
+          <TransitionSeries.Sequence durationInFrames={30}>
+            <AbsoluteFill style={{ background: colors[index % 2] }} />
+          </TransitionSeries.Sequence>
+        </>
+      ))}
+    </TransitionSeries>
+  );
+}
+`;
+  const RED = [255, 0, 0];
+  const BLUE = [0, 0, 255];
+
+  let presented: Page;
+
+  beforeAll(async () => {
+    const pageFolder = join(folder, 'presented');
+    await mkdir(pageFolder, { recursive: true });
+    await writeFile(join(pageFolder, 'Video.tsx'), series);
+    await writePage(pageFolder, 'Video', { manifest: { ...manifest, totalFrames: 110 }, urls: {} });
+    presented = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    await presented.goto(`${origin}/presented/index.html`);
+    await presented.evaluate(() => window.__pallwickReady);
+  });
+
+  afterAll(() => presented?.close());
+
+  it.each([
+    [
+      'a wipe half way uncovers the left half',
+      25,
+      [
+        [40, 90, BLUE],
+        [280, 90, RED],
+      ],
+    ],
+    [
+      'an iris half way opens the middle',
+      45,
+      [
+        [160, 90, RED],
+        [5, 5, BLUE],
+      ],
+    ],
+    [
+      'a clock wipe half way covers the right half',
+      65,
+      [
+        [300, 90, BLUE],
+        [20, 90, RED],
+        [170, 5, BLUE],
+      ],
+    ],
+    ['a flip early shows the turning scene', 82, [[160, 90, BLUE]]],
+    ['a flip late shows the scene turning in', 88, [[160, 90, RED]]],
+  ] as const)('%s', async (_, frame, samples) => {
+    const points = samples.map(([x, y]): [number, number] => [x, y]);
+    expect(await pixels(frame, points, presented)).toEqual(samples.map(([, , color]) => color));
   });
 });

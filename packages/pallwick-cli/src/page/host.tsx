@@ -9,22 +9,24 @@ declare global {
   }
 }
 
-/** Resolves once the frame just committed has been laid out. */
-function waitForRender(): Promise<void> {
-  return nextAnimationFrame();
-}
-
-/** Waits for images and fonts and puts each frame video on the exact picture of the frame, paused. */
-async function settleMedia() {
-  await settleFrameMedia(waitForRender);
-}
-
 function stageElement(): HTMLElement {
   const found = document.getElementById('stage');
   if (found) return found;
   const stage = document.createElement('div');
   stage.id = 'stage';
   return document.body.appendChild(stage);
+}
+
+/** Resolves once the frame just committed has been laid out. */
+function waitForRender(): Promise<void> {
+  return nextAnimationFrame();
+}
+
+// The live preview replaces everything from the line below up to the mount export with its own
+// settler, which calls waitForRender; keep nothing else in between.
+/** Waits for images and fonts and puts each frame video on the exact picture of the frame, paused. */
+async function settleMedia() {
+  await settleFrameMedia(waitForRender);
 }
 
 export function mountVideo(Video: ComponentType<VideoProps>): void {
