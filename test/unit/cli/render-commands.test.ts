@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,21 +59,55 @@ let project: string;
 beforeAll(async () => {
   project = await mkdtemp(path.join(os.tmpdir(), 'pallwick-render-'));
   await cp(path.join(here, 'fixtures/short-film'), project, { recursive: true });
+  // A tenth of a second of tone, which the second scene plays from its fourth frame (0.4 s).
+  execFileSync('mkdir', ['-p', path.join(project, 'assets')]);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=0.1',
+    path.join(project, 'assets', 'blip.wav'),
+  ]);
 });
+
+/** Peak level in decibels of the film's sound between two times. */
+function peak(file: string, from: number, to: number): number {
+  const { stderr } = spawnSync('ffmpeg', [
+    '-i',
+    file,
+    '-af',
+    `atrim=${from}:${to},volumedetect`,
+    '-f',
+    'null',
+    '-',
+  ]);
+  const level = /max_volume: (\S+) dB/.exec(stderr.toString())?.[1];
+  return level === '-inf' ? Number.NEGATIVE_INFINITY : Number(level);
+}
 afterAll(async () => {
   await rm(project, { recursive: true, force: true });
 });
 
 describe('rendering a film with the CLI', () => {
-  it('renders out/video.mp4 with progress, and nothing else is left in out/', async () => {
+  it('renders out/video.mp4 with progress and its sound, and nothing else is left in out/', async () => {
     const run = await pallwick(project, 'render', '--no-share');
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toContain('Rendering frames 18 / 18');
     const video = path.join(project, 'out', 'video.mp4');
     const { streams } = probe(video, 'stream=codec_name,width,height,r_frame_rate,nb_read_frames');
-    expect(streams).toEqual([
-      { codec_name: 'h264', width: 1920, height: 1080, r_frame_rate: '30/1', nb_read_frames: '18' },
-    ]);
+    expect(streams[0]).toEqual({
+      codec_name: 'h264',
+      width: 1920,
+      height: 1080,
+      r_frame_rate: '30/1',
+      nb_read_frames: '18',
+    });
+    expect(streams[1]).toMatchObject({ codec_name: 'aac' });
+    // The tone is heard from 0.4 s, and nothing before it.
+    expect(peak(video, 0.42, 0.48)).toBeGreaterThan(-30);
+    expect(peak(video, 0.05, 0.35)).toBeLessThan(-60);
     expect(await readdir(path.join(project, 'out'))).toEqual(['video.mp4']);
   });
 
