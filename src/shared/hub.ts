@@ -1,5 +1,7 @@
 // Records of the account, workspace, template and library requests, shared by core and page.
 import type { Aspect, LibraryItem, LibraryKind, Me, Template } from 'pallwick-cli';
+import { TemplateSchema } from 'pallwick-cli/contract';
+import { z } from 'zod';
 
 export type { LibraryKind };
 
@@ -59,6 +61,27 @@ export type CommunityTemplate = CloudTemplate & {
   posterUrl?: string;
   videoUrl?: string;
 };
+
+/** https anywhere, or plain http on the loopback address only; never with credentials. */
+function securePreviewUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  if (url.username !== '' || url.password !== '') return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && url.hostname === '127.0.0.1');
+}
+
+const previewUrl = z.string().refine(securePreviewUrl, 'A secure preview URL is required.').optional();
+
+export const CommunityTemplateSchema: z.ZodType<CommunityTemplate> = TemplateSchema.and(
+  z.looseObject({
+    public: z.literal(true),
+    by: z.string().optional(),
+    official: z.boolean().optional(),
+    clones: z.number().int().nonnegative().optional(),
+    posterUrl: previewUrl,
+    videoUrl: previewUrl,
+  }),
+);
 
 export type LibraryEntry = LibraryItem & { previewUrl?: string };
 

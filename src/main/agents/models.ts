@@ -12,7 +12,7 @@ import {
 } from '../../shared/agent-models';
 import type { ProviderId } from '../../shared/contracts';
 import { type ChildEnvironment, subscriptionEnvironment } from './policy';
-import { resolveExecutable, runAgentCli, stripControlSequences } from './providers';
+import { childEnvironmentReady, resolveExecutable, runAgentCli, stripControlSequences } from './providers';
 
 export { standardAgentModels };
 
@@ -78,6 +78,7 @@ async function discoverCodex(env: Readonly<ChildEnvironment>): Promise<AgentMode
 }
 
 async function discoverCursor(env: Readonly<ChildEnvironment>): Promise<AgentModel[]> {
+  await childEnvironmentReady();
   const path = await resolveExecutable('agent', env.PATH ?? '');
   if (!path) return [];
   const run = await runAgentCli(path, ['--list-models'], {

@@ -63,6 +63,8 @@ export interface BoundedRunOptions {
   timeoutMs: number;
   maxBytes: number;
   windowsVerbatimArguments?: boolean;
+  /** Ends the run early, as the time limit does. */
+  signal?: AbortSignal;
 }
 
 /** Runs a short probe with an argument vector; never fails, keeps what was printed until it ended. */
@@ -103,6 +105,7 @@ export function runBounded(
       if (chunk.length > room) end(true);
     };
     const timer = setTimeout(() => end(true), options.timeoutMs);
+    options.signal?.addEventListener('abort', () => end(true), { once: true });
     child.stdout.on('data', collect('stdout'));
     child.stderr.on('data', collect('stderr'));
     child.on('error', () => end(true));
@@ -135,7 +138,7 @@ function killTree(pid: number | undefined): void {
   }
 }
 
-function pathDelimiter(platform: NodeJS.Platform): string {
+export function pathDelimiter(platform: NodeJS.Platform): string {
   return platform === 'win32' ? ';' : ':';
 }
 
@@ -152,14 +155,19 @@ export function pathBetweenMarkers(output: string): string | undefined {
   return lines[begin + 1].trim() || undefined;
 }
 
-async function loginShellPath(
-  source: Readonly<Record<string, string | undefined>>,
+/** The login shell's search path, or none when it cannot tell (and always none on Windows). */
+export async function loginShellSearchPath(
+  source: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  signal?: AbortSignal,
 ): Promise<string | undefined> {
+  if (platform === 'win32' || signal?.aborted) return undefined;
   const script = `printf '\\n%s\\n%s\\n%s\\n' '${PATH_BEGIN}' "$PATH" '${PATH_END}'`;
   const run = await runBounded(source.SHELL || '/bin/sh', ['-lc', script], {
     env: source,
     timeoutMs: LOGIN_SHELL_TIMEOUT_MS,
     maxBytes: LOGIN_SHELL_MAX_BYTES,
+    signal,
   });
   return run.ok ? pathBetweenMarkers(run.stdout) : undefined;
 }
@@ -174,25 +182,71 @@ export function mergeSearchPath(entries: readonly string[], platform: NodeJS.Pla
   return kept.join(pathDelimiter(platform));
 }
 
-/** The environment every child of the core inherits, built once at start-up. */
-export async function desktopEnvironment(
-  source: Readonly<Record<string, string | undefined>> = process.env,
-  platform: NodeJS.Platform = process.platform,
-): Promise<ChildEnvironment> {
-  let searchPath = searchPathOf(source);
-  if (platform !== 'win32') searchPath = (await loginShellPath(source)) ?? searchPath;
+/**
+ * The children's search path: the login shell's entries, then the entries of the core's own
+ * search path that the login shell lacks (a tool set up only by the shell the Studio was started
+ * from stays reachable), then the user's local tool folders; each entry once, at its first place.
+ */
+export function childSearchPath(
+  login: string | undefined,
+  source: Readonly<Record<string, string | undefined>>,
+  platform: NodeJS.Platform,
+): string {
+  const delimiter = pathDelimiter(platform);
   const home = source.HOME || homedir();
   const extra = [join(home, '.local', 'bin'), join(home, '.npm-global', 'bin')];
   if (platform === 'darwin') extra.push('/opt/homebrew/bin', '/usr/local/bin');
-  const delimiter = pathDelimiter(platform);
-  const merged = mergeSearchPath([...searchPath.split(delimiter), ...extra], platform);
+  const own = searchPathOf(source).split(delimiter);
+  return mergeSearchPath([...(login ?? '').split(delimiter), ...own, ...extra], platform);
+}
+
+/**
+ * The environment every child of the core inherits, with the search path it has before the login
+ * shell answers: the core's own path plus the local tool folders.
+ */
+export function inheritedDesktopEnvironment(
+  source: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+): ChildEnvironment {
   const env: ChildEnvironment = {};
   for (const [name, value] of Object.entries(source)) {
     if (value === undefined || name.toUpperCase() === 'PATH') continue;
     env[name] = value;
   }
   delete env[SCRIPT_MODE_VARIABLE];
-  return { ...subscriptionEnvironment(env), PATH: merged, TERM: 'xterm-256color', COLORTERM: 'truecolor' };
+  return {
+    ...subscriptionEnvironment(env),
+    PATH: childSearchPath(undefined, source, platform),
+    TERM: 'xterm-256color',
+    COLORTERM: 'truecolor',
+  };
+}
+
+/** The environment every child of the core inherits, with the login shell's search path. */
+export async function desktopEnvironment(
+  source: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<ChildEnvironment> {
+  const env = inheritedDesktopEnvironment(source, platform);
+  env.PATH = childSearchPath(await loginShellSearchPath(source, platform), source, platform);
+  return env;
+}
+
+// The search path is final only once the login shell has answered, which can take seconds; the
+// window does not wait for it, but every child of the core does.
+let childrenMayStart: Promise<void> = Promise.resolve();
+
+/** Settles once the child environment is final; at once when nothing holds children back. */
+export function childEnvironmentReady(): Promise<void> {
+  return childrenMayStart;
+}
+
+/** Holds back every child start until `ready` settles, fulfilled or not. */
+export function holdChildrenUntil(ready: Promise<unknown>): void {
+  childrenMayStart = ready.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 async function isRunnableFile(path: string, platform: NodeJS.Platform): Promise<boolean> {
@@ -333,6 +387,7 @@ export async function detectProviders(
   probeLogins = true,
   root?: string,
 ): Promise<Provider[]> {
+  await childEnvironmentReady();
   const searchPath = searchPathOf(env);
   return Promise.all(
     AGENTS.map(async (agent): Promise<Provider> => {

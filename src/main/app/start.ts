@@ -10,9 +10,11 @@ import { AccountService } from '../hub/account-service';
 import type { ProjectSnapshot } from '../../shared/contracts';
 import type { ChildEnvironment } from '../agents/policy';
 import { availableAgentModels } from '../agents/models';
-import { desktopEnvironment, detectProviders, SCRIPT_MODE_VARIABLE } from '../agents/providers';
+import { detectProviders, holdChildrenUntil, SCRIPT_MODE_VARIABLE } from '../agents/providers';
 import { CHAT_MEDIA_EXTENSIONS, importChatAttachments, resolveChatAttachments } from '../chat/attachments';
 import { ChatService } from '../chat/service';
+import { ChildEnvironmentSetup } from './child-environment';
+import { compositionAnalysis } from '../composition';
 import type { CoreContext } from './core-context';
 import { requestHandler } from './dispatch';
 import { EditorService } from '../editor/service';
@@ -33,6 +35,8 @@ import {
   shell,
 } from '../runtime';
 import { TerminalService } from '../agents/terminal-service';
+import { createFeedUpdater, readUpdateFeed } from '../updates/feed-setup';
+import { FeedUpdater } from '../updates/feed-updater';
 import { FakeUpdater, UpdateService } from '../updates/update-service';
 import {
   copyLocalTemplate,
@@ -177,9 +181,18 @@ function applicationVersion(): string {
 }
 
 /** The folder that holds the headless browser the export and render workers start. */
-function browserRoot(env: ChildEnvironment): string {
+function browserRoot(env: Readonly<ChildEnvironment>): string {
   const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
   return folders.find((folder) => existsSync(join(folder, 'chromium-headless-shell'))) ?? '';
+}
+
+const withBrowserRoot = (env: Readonly<ChildEnvironment>) => ({
+  PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(env),
+});
+
+/** The copy of the child environment for a service that starts the headless browser. */
+function browserEnvironment(state: CoreState): ChildEnvironment {
+  return state.environment?.copyWith(withBrowserRoot) ?? { ...state.env, ...withBrowserRoot(state.env) };
 }
 
 // ---- the core state ----
@@ -200,6 +213,8 @@ export interface CoreState {
   editor: EditorService | null;
   library: LibraryService | null;
   env: ChildEnvironment;
+  /** Where `env` comes from; its search path becomes final once the login shell answered. */
+  environment?: ChildEnvironmentSetup;
   kitRoot: string;
   editorUrl: string;
   installation?: InstallationService;
@@ -242,7 +257,7 @@ export async function createTabResource(
   root: string | null,
   changed: () => void,
 ): Promise<TabResource> {
-  const projects = new ProjectService(changed);
+  const projects = new ProjectService(changed, { analysis: compositionAnalysis });
   if (root !== null) {
     try {
       await projects.open(root);
@@ -252,10 +267,7 @@ export async function createTabResource(
     }
   }
   const workers = new WorkerService(app.appPath, state.env);
-  const editor = new EditorService(() => projects.requireRoot(), app.appPath, {
-    ...state.env,
-    PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(state.env),
-  });
+  const editor = new EditorService(() => projects.requireRoot(), app.appPath, browserEnvironment(state));
   try {
     await editor.start();
   } catch (error) {
@@ -449,7 +461,11 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   installation.start();
   app.on('will-quit', () => installation.close());
 
-  state.env = await desktopEnvironment();
+  // The login shell is asked beside the rest of start-up and the window; children wait for it.
+  const environment = new ChildEnvironmentSetup();
+  holdChildrenUntil(environment.ready);
+  state.environment = environment;
+  state.env = environment.env;
   state.kitRoot = cliRoot();
 
   const workspace = new WorkspaceService(state.userData);
@@ -476,7 +492,7 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   const bin = join(state.userData, 'bin');
   await writeShim(bin, process.platform, process.execPath, join(state.kitRoot, 'bin', 'pallwick.mjs'));
   state.env.PALLWICK_STUDIO_AGENT_POLICY_DIR = join(state.userData, 'agent-policy');
-  state.env.PATH = state.env.PATH ? `${bin}${delimiter}${state.env.PATH}` : bin;
+  environment.putFirst(bin);
 
   state.chat = new ChatService(state.env, (snapshot) => push(state, 'studio:chat', snapshot));
   state.terminals = new TerminalService(
@@ -485,10 +501,8 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
     state.kitRoot,
     state.chat,
   );
-  state.motionExports = new MotionExportService(
-    app.appPath,
-    { ...state.env, PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(state.env) },
-    (exported) => push(state, 'studio:export', exported),
+  state.motionExports = new MotionExportService(app.appPath, browserEnvironment(state), (exported) =>
+    push(state, 'studio:export', exported),
   );
 
   state.emptyTab = await createTabResource(state, null, () => {});
@@ -503,12 +517,28 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   });
 
   const updates = updateSettings(packaged, process.platform, process.env);
+  const feed = readUpdateFeed(packaged, process.env, app.appPath);
+  // From source, only the test feed turns the service on.
+  const testFeed = !packaged && feed !== null && process.env.PALLWICK_STUDIO_DISABLE_UPDATES !== '1';
+  const enabled = (updates.enabled || testFeed) && feed !== null;
+  const updater = enabled
+    ? createFeedUpdater({
+        feed,
+        packaged,
+        env: process.env,
+        version,
+        userData: state.userData,
+        appPath: app.appPath,
+        quit: () => void app.quit(),
+      })
+    : new FakeUpdater();
+  if (updater instanceof FeedUpdater) app.on('will-quit', () => updater.close());
   state.updates = new UpdateService(
-    new FakeUpdater(),
+    updater,
     version,
-    updates.enabled,
+    enabled,
     (update) => push(state, 'studio:update', update),
-    updates.reason,
+    updates.enabled && !feed ? UPDATES_OFF_REASON : updates.reason,
   );
 
   handleRequests(requestHandler(coreContext(state)));
@@ -549,6 +579,7 @@ export async function openStudioWindow(state: CoreState): Promise<void> {
  * The quit waits for the account, whose close removes the signed-in token's copy from disk.
  */
 export async function closeCore(state: CoreState): Promise<void> {
+  state.environment?.close();
   state.motionExports?.close();
   state.chat?.close();
   const account = state.account?.close();

@@ -1,5 +1,6 @@
 // The Studio's one window: its options and page, the menu commands, and the two-step close
-// handshake in which the page saves its edited files before the window may close.
+// handshake in which the page saves its edited files before the window may close. A reload the
+// user starts runs the same handshake and then reloads the page; the core keeps running.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
@@ -89,6 +90,9 @@ export const TERMINAL_QUESTION = {
   cancelId: 0,
 } as const;
 
+/** What a true answer to the pending handshake leads to. */
+type HandshakeEnd = 'close' | 'reload';
+
 export class StudioWindow {
   readonly state: WindowState = {
     window: null,
@@ -96,6 +100,7 @@ export class StudioWindow {
     allowWindowClose: false,
     quitting: false,
   };
+  private handshakeEnd: HandshakeEnd = 'close';
 
   constructor(
     private readonly core: WindowCore,
@@ -109,7 +114,7 @@ export class StudioWindow {
   /** Creates, guards and loads the window; completes when its page has loaded. */
   async createWindow(): Promise<AppWindow> {
     Object.assign(this.state, { closeRequested: false, allowWindowClose: false, quitting: false });
-    const url = pageUrl(chooseMode(this.core.activeMode(), this.env), this.env, rendererFolder());
+    const url = this.modePageUrl();
     const window = await AppWindow.open(WINDOW_OPTIONS);
     this.state.window = window;
     window.on('closed', () => this.closed(window));
@@ -121,6 +126,7 @@ export class StudioWindow {
       throw error;
     }
     window.setCloseHandler(() => this.onClose(window));
+    window.setReloadHandler(() => this.onReload(window));
     window.on('menu-command', (command) => this.menuCommand(command));
     // A crashed page cannot save anything; its window closes without the handshake.
     window.on('crashed', () => window.requestClose());
@@ -157,8 +163,12 @@ export class StudioWindow {
     this.state.closeRequested = false;
     const result = z.boolean().safeParse(saved);
     if (!result.success) throw new Error(z.prettifyError(result.error));
-    if (!result.data) {
-      this.state.quitting = false;
+    const end = this.handshakeEnd;
+    if (!result.data || end === 'reload') this.state.quitting = false;
+    if (!result.data) return;
+    if (end === 'reload') {
+      // After the reply to this request has gone out, as for a close.
+      setImmediate(() => void this.reloadPage());
       return;
     }
     this.state.allowWindowClose = true;
@@ -208,9 +218,33 @@ export class StudioWindow {
         return false;
       }
     }
-    this.state.closeRequested = true;
-    window.push('studio:window-close');
+    this.requestSave(window, 'close');
     return false;
+  }
+
+  /** A reload the core did not start: the page saves first, as for a close, and terminals keep running. */
+  private onReload(window: AppWindow): void {
+    if (this.state.closeRequested || window.isCrashed()) return;
+    this.requestSave(window, 'reload');
+  }
+
+  private requestSave(window: AppWindow, end: HandshakeEnd): void {
+    this.state.closeRequested = true;
+    this.handshakeEnd = end;
+    window.push('studio:window-close');
+  }
+
+  /** The page of the active tab's mode, loaded again by the core itself. */
+  private async reloadPage(): Promise<void> {
+    try {
+      await this.state.window?.load(this.modePageUrl());
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private modePageUrl(): string {
+    return pageUrl(chooseMode(this.core.activeMode(), this.env), this.env, rendererFolder());
   }
 
   private menuCommand(command: string): void {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { computeExportFingerprint } from '../../timeline/render-fingerprint';
 import { PIXELS_PER_SECOND } from '../../timeline/types';
-import { SCRIPT_MODE_VARIABLE } from '../agents/providers';
+import { SCRIPT_MODE_VARIABLE, childEnvironmentReady } from '../agents/providers';
 import {
   documentFile,
   type EditorDocument,
@@ -101,7 +101,7 @@ export class RenderJobs {
     private readonly links: ServiceLinks,
     private readonly documents: EditorDocuments,
     private readonly appRoot: string,
-    private readonly env: Record<string, string | undefined>,
+    private readonly env: Readonly<Record<string, string | undefined>>,
     private readonly worker: RenderWorkerProgram,
   ) {}
 
@@ -139,6 +139,7 @@ export class RenderJobs {
     const fingerprint = await this.cacheKey(root, document, request, valid);
     const cached = await this.cachedRender(root, document, fingerprint);
     if (cached) return { cached: true, ...this.renderItem(root, cached) };
+    await childEnvironmentReady();
 
     const jobsFolder = await projectPath(root, '.pallwick/editor-jobs');
     await mkdir(jobsFolder, { recursive: true });

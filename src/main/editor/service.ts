@@ -64,7 +64,7 @@ export class EditorService {
       links,
       this.documents,
       appRoot,
-      { ...env },
+      env,
       options.renderWorker ?? {
         executable: process.execPath,
         script: path.join(appRoot, 'dist', 'editor-render-worker.mjs'),

@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { MotionExportSettings, MotionExportState } from '../../shared/motion-export';
+import { childEnvironmentReady } from '../agents/providers';
 import {
   type ChildEnvironment,
   sourceExists,
@@ -87,6 +88,7 @@ export class MotionExportService {
       const request = path.join(job.work, 'request.json');
       await writeFile(request, JSON.stringify({ root, settings, outputPath, partial, work: job.work }));
       if (!(await sourceExists(this.appRoot, EXPORT_WORKER))) throw new Error(exportUnavailableMessage);
+      await childEnvironmentReady();
       // No wait between this check and the launch: a cancel during preparation must never
       // leave a worker running that nobody will signal.
       if (job.state.status === 'cancelling') throw new Error('Export cancelled.');

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LibraryItem, LibraryKind, PreviewResult } from '../../shared/contracts';
-import { SCRIPT_MODE_VARIABLE } from '../agents/providers';
+import { SCRIPT_MODE_VARIABLE, childEnvironmentReady } from '../agents/providers';
 import { requireComposition } from '../project/folder';
 
 export type ChildEnvironment = Record<string, string>;
@@ -100,7 +100,8 @@ export class WorkerService {
     this.previewChild = null;
   }
 
-  private run(args: string[], limitMs: number, isPreview: boolean): Promise<Answer> {
+  private async run(args: string[], limitMs: number, isPreview: boolean): Promise<Answer> {
+    await childEnvironmentReady();
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, workerArguments(this.appRoot, PREVIEW_WORKER, args), {
         env: workerEnvironment(this.env),

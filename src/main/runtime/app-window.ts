@@ -8,7 +8,7 @@ import { bridgeScript } from './bridge-source';
 import { BrowserProcess } from './browser-process';
 import type { CdpConnection, CdpEvent, CdpResult } from './cdp-connection';
 import { locateChromium } from './chromium-locator';
-import { type CloseHandler, CloseController } from './close-controller';
+import { type CloseHandler, CloseController, type ReloadHandler } from './close-controller';
 import { dialogs } from './dialogs';
 import { rememberResolvedPath } from './file-paths';
 import { denyPermissions, pageKey } from './guards';
@@ -83,6 +83,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private selfNavigating = false;
   /** A navigation of the main frame that the core did not start is under way. */
   private pageIsLeaving = false;
+  /** A reload of the main frame that the core did not start is under way. */
+  private pageIsReloading = false;
   private crashed = false;
   private destroyed = false;
   private readonly closer = new CloseController(
@@ -221,6 +223,11 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.closer.setHandler(handler);
   }
 
+  /** Takes over every reload of the page that the core did not start; the page stays until then. */
+  setReloadHandler(handler: ReloadHandler): void {
+    this.closer.setReloadHandler(handler);
+  }
+
   /** A close as if the user pressed the window's close button: the close handler decides. */
   requestClose(): void {
     this.closer.request();
@@ -306,12 +313,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
         if (!params.frame.parentId) this.mainFrameNavigated(params.frame.url);
         break;
       case 'Page.frameStartedNavigating':
-        if (params.frameId === this.targetId && params.navigationType === 'differentDocument') {
-          this.pageIsLeaving = !this.selfNavigating;
-        }
+        if (params.frameId === this.targetId) this.mainFrameStartedNavigating(params.navigationType);
         break;
       case 'Page.frameStoppedLoading':
-        if (params.frameId === this.targetId) this.pageIsLeaving = false;
+        if (params.frameId === this.targetId) {
+          this.pageIsLeaving = false;
+          this.pageIsReloading = false;
+        }
         break;
       case 'Page.lifecycleEvent':
         if (params.name === 'load' && params.frameId === this.targetId) this.loaded(params.loaderId);
@@ -494,10 +502,21 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     void reply.catch(() => undefined);
   }
 
+  private mainFrameStartedNavigating(navigationType: string): void {
+    if (this.selfNavigating) return;
+    if (navigationType === 'differentDocument') this.pageIsLeaving = true;
+    if (navigationType === 'reload' || navigationType === 'reloadBypassingCache') this.pageIsReloading = true;
+  }
+
   private onDialog(type: string): void {
     if (type !== 'beforeunload') return;
-    const cause = { coreIsLoading: this.selfNavigating, pageIsLeaving: this.pageIsLeaving };
+    const cause = {
+      coreIsLoading: this.selfNavigating,
+      pageIsLeaving: this.pageIsLeaving,
+      pageIsReloading: this.pageIsReloading,
+    };
     this.pageIsLeaving = false;
+    this.pageIsReloading = false;
     this.closer.unloadGuardRaised(cause, (accept) => {
       void this.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     });

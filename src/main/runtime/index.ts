@@ -3,7 +3,7 @@
 // secret storage). Everything the core uses of it is exported here.
 export { app, type QuitEvent } from './app';
 export { AppWindow, type AppWindowOptions } from './app-window';
-export type { CloseHandler } from './close-controller';
+export type { CloseHandler, ReloadHandler } from './close-controller';
 export { handleRequests, type RequestHandler, UNTRUSTED_CALLER } from './ipc';
 export {
   dialogs,

@@ -36,11 +36,22 @@ export function openPath(path: string): void {
   launch(opener(), [path]);
 }
 
-/** Opens a web address in the user's default browser; only http and https addresses. */
-export function openUrl(url: string): void {
+/**
+ * Opens a web address in the user's default browser; only http and https addresses. Rejects
+ * when the opener cannot start or reports a failure, so the caller can ask the user instead.
+ */
+export function openUrl(url: string): Promise<void> {
   const parsed = new URL(url);
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error('Studio opens only web addresses in the browser.');
+    return Promise.reject(new Error('Studio opens only web addresses in the browser.'));
   }
-  launch(opener(), [parsed.href]);
+  return new Promise((resolve, reject) => {
+    const child = spawn(opener(), [parsed.href], { detached: true, stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error('The browser could not be opened.'));
+    });
+    child.unref();
+  });
 }

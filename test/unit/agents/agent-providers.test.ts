@@ -6,6 +6,7 @@ import { API_ENVIRONMENT } from '../../../src/main/agents/policy';
 import {
   SCRIPT_MODE_VARIABLE,
   accountStatus,
+  childSearchPath,
   classifyAccount,
   desktopEnvironment,
   detectProviders,
@@ -89,6 +90,57 @@ describe('desktopEnvironment', () => {
     const local = join(home, '.local', 'bin');
     const env = await desktopEnvironment({ HOME: home, SHELL: shell, PATH: `/a:${local}:/b:/a` }, 'linux');
     expect(env.PATH).toBe(`/a:${local}:/b:${join(home, '.npm-global', 'bin')}`);
+  });
+
+  it('finds a CLI on the search path the Studio was started with that the login shell leaves out', async () => {
+    const own = join(home, 'version-manager', 'bin');
+    mkdirSync(own, { recursive: true });
+    writeFileSync(join(own, 'claude'), '#!/bin/sh\n');
+    chmodSync(join(own, 'claude'), 0o755);
+    // The profile sets a search path of its own, as an interactive shell's set-up is not run.
+    writeFileSync(join(home, '.profile'), 'PATH=/opt/login/bin:/usr/bin:/bin\nexport PATH\n');
+    const env = await desktopEnvironment({ HOME: home, SHELL: '/bin/sh', PATH: `${own}:/usr/bin` }, 'linux');
+    expect(env.PATH.split(':').slice(0, 4)).toEqual(['/opt/login/bin', '/usr/bin', '/bin', own]);
+    const claude = (await detectProviders(env, false)).find((provider) => provider.id === 'claude');
+    expect(claude).toMatchObject({ installed: true, path: join(own, 'claude') });
+  });
+});
+
+describe('childSearchPath', () => {
+  const home = '/home/user';
+  const local = '/home/user/.local/bin';
+  const npm = '/home/user/.npm-global/bin';
+  it.each([
+    [
+      'the login shell first, then what it lacks',
+      '/login:/shared',
+      '/own:/shared',
+      'linux',
+      ['/login', '/shared', '/own', local, npm],
+    ],
+    [
+      'the own path alone when the login shell gave none',
+      undefined,
+      '/a:/a::/b',
+      'linux',
+      ['/a', '/b', local, npm],
+    ],
+    [
+      'a local tool folder already listed is not added again',
+      `/login:${local}`,
+      '/own',
+      'linux',
+      ['/login', local, '/own', npm],
+    ],
+    [
+      'the macOS tool folders last',
+      '/login',
+      '/usr/local/bin',
+      'darwin',
+      ['/login', '/usr/local/bin', local, npm, '/opt/homebrew/bin'],
+    ],
+  ] as const)('%s', (_label, login, own, platform, expected) => {
+    expect(childSearchPath(login, { HOME: home, PATH: own }, platform).split(':')).toEqual(expected);
   });
 });
 

@@ -2,12 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AccountService,
-  insecureApiMessage,
-  type SecretStore,
-  signInUnavailableMessage,
-} from '../../../src/main/hub/account-service';
+import { AccountService, insecureApiMessage, type SecretStore } from '../../../src/main/hub/account-service';
 import type { AccountState } from '../../../src/shared/hub';
 
 const store = (available: boolean): SecretStore => ({
@@ -91,7 +86,6 @@ describe('AccountService', () => {
     ['the file is missing', 'missing.json', 'No valid CLI login was found. Sign in through your browser.'],
     ['the file is not JSON', '{oops', 'No valid CLI login was found. Sign in through your browser.'],
     ['the token is not text', '{"token":42}', 'The CLI login is invalid.'],
-    ['a token is present', '{"token":"cli-token-1"}', signInUnavailableMessage],
   ])('refuses to adopt the CLI login when %s', async (_, content, message) => {
     let file: string | undefined;
     if (content !== undefined) {
@@ -104,10 +98,9 @@ describe('AccountService', () => {
     expect(service.state().status).toBe('signed-out');
   });
 
-  it('refuses sign-in flows it cannot run and cleans its files on sign-out and close', async () => {
+  it('refuses to reopen without a sign-in and cleans its files on sign-out and close', async () => {
     const { service, pushed, opened } = account();
     await service.init();
-    await expect(service.login()).rejects.toThrow(signInUnavailableMessage);
     await expect(service.reopen()).rejects.toThrow('Start sign-in first.');
     expect(opened).toEqual([]);
     await expect(service.refresh()).resolves.toEqual(service.state());

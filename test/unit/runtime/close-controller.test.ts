@@ -15,8 +15,9 @@ function controller(decide: () => boolean | Promise<boolean>) {
     events.push('asked');
     return decide();
   });
-  const raise = (coreIsLoading: boolean, pageIsLeaving = false) =>
-    closer.unloadGuardRaised({ coreIsLoading, pageIsLeaving }, (letPageGo) =>
+  closer.setReloadHandler(() => events.push('reload taken over'));
+  const raise = (coreIsLoading: boolean, pageIsLeaving = false, pageIsReloading = false) =>
+    closer.unloadGuardRaised({ coreIsLoading, pageIsLeaving, pageIsReloading }, (letPageGo) =>
       events.push(letPageGo ? 'let go' : 'held'),
     );
   return { closer, events, raise };
@@ -41,6 +42,20 @@ describe('the close controller', () => {
     raise(false, true);
     await settle();
     expect(events).toEqual(['held']);
+  });
+
+  it.each([
+    [
+      'a reload the core did not start is held and taken over, never asked as a close',
+      false,
+      ['held', 'reload taken over'],
+    ],
+    ['a reload while the core loads its own page passes', true, ['let go']],
+  ])('%s', async (_label, coreIsLoading, expected) => {
+    const { events, raise } = controller(() => true);
+    raise(coreIsLoading, false, true);
+    await settle();
+    expect(events).toEqual(expected);
   });
 
   it('lets the page go once the window closes for good, and a failing handler keeps it open', async () => {
