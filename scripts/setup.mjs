@@ -114,6 +114,12 @@ export const DEBIAN_PACKAGES = [
   'xclip',
   'xdotool',
   'wmctrl',
+  'x11-utils',
+  'icoutils',
+  'icnsutils',
+  'nsis',
+  'osslsigncode',
+  'openssl',
 ];
 
 function missingDebianPackages() {
