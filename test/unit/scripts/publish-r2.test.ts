@@ -34,7 +34,8 @@ let projects = 0;
 /** An application folder of `version` with artifacts for win-x64 and mac-arm64, and one stray file. */
 function project(version: string, installer: Buffer = INSTALLER): string {
   const cwd = join(scratch, String(projects++));
-  writeFileSync(join((mkdirSync(cwd), cwd), 'package.json'), JSON.stringify({ version }));
+  mkdirSync(cwd);
+  writeFileSync(join(cwd, 'package.json'), JSON.stringify({ version }));
   const write = (
     target: string,
     manifestName: string,
