@@ -57,7 +57,7 @@ export default defineConfig({
   base: './',
   esbuild: { jsx: 'automatic' },
   plugins: [tailwindcss(), classicScripts(), editorAtRoot(), windowIcon()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: { host: '127.0.0.1', port: 5190, strictPort: true },
   build: {
     outDir: '../../dist/main/renderer',
     modulePreload: false,

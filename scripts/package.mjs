@@ -1,0 +1,354 @@
+#!/usr/bin/env node
+// Our own packager, run on each target's own machine. It stages the application unpacked in
+// `<resources>/app` with this machine's Node 20 as its runtime, writes the update feed built
+// into the installation, runs the after-pack step, and makes the target's artifacts:
+// release/linux-x64/ on Linux, the NSIS installer on Windows, the disk image and zip archive of
+// the signed bundle on macOS (its tools come through an injected runner, as they exist only there).
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build as buildPlist } from 'plist';
+import { stringify } from 'yaml';
+import { afterPack } from './after-pack.mjs';
+import { findHeadlessShell } from './ensure-browser.mjs';
+import { sha512 } from './release-artifacts.mjs';
+import { runCommand } from './run-command.mjs';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The maker's public feed, used when STUDIO_UPDATE_BASE_URL is not set. */
+export const DEFAULT_UPDATE_BASE_URL = 'https://updates.pallwick.example/stable';
+const FEED_REFUSED = 'Studio updates require a public HTTPS base URL without credentials.';
+const OS_NAMES = { darwin: 'mac', win32: 'win', linux: 'linux' };
+// Sealed by the bundle's signature rather than signed one by one.
+export const MAC_UNSIGNED_FILES =
+  /\.(woff|woff2|ttf|otf|png|jpg|jpeg|gif|webp|ico|icns|mp3|mp4|wav|ogg|tgz|zip|pdf|glb|hdr|exr|ktx2|wasm)$/;
+const DROPPED_FROM_DEPENDENCIES = /(\.d\.(ts|mts|cts)|\.map)$/;
+
+export function readProject(root = projectRoot) {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  return {
+    version: manifest.version,
+    appId: manifest.build.appId,
+    productName: manifest.build.productName,
+    build: manifest.build,
+  };
+}
+
+/** The target's feed folder: the base without a trailing "/", then "/<os>-<arch>/". */
+export function feedAddress(base, os, arch) {
+  const url = new URL(base);
+  if (url.protocol !== 'https:' || url.username || url.password || url.search || url.hash)
+    throw new Error(FEED_REFUSED);
+  return `${url.href.replace(/\/+$/, '')}/${os}-${arch}/`;
+}
+
+export function artifactName(version, os, arch, ext) {
+  return `Pallwick-Studio-${version}-${os}-${arch}.${ext}`;
+}
+
+export function buildSettings(env = process.env, platform = process.platform, arch = process.arch) {
+  const os = OS_NAMES[platform];
+  if (!os) throw new Error(`Packaging for ${platform} is not supported.`);
+  const targetArch = env.STUDIO_ARCH || arch;
+  return {
+    os,
+    arch: targetArch,
+    release: env.STUDIO_RELEASE === '1',
+    feed: feedAddress(env.STUDIO_UPDATE_BASE_URL || DEFAULT_UPDATE_BASE_URL, os, targetArch),
+    macIdentity: env.STUDIO_MAC_SIGNING_IDENTITY,
+    windowsPublisher: env.STUDIO_WINDOWS_PUBLISHER,
+    windowsCertificate: env.WIN_CSC_LINK || env.CSC_LINK,
+    windowsCertificatePassword: env.WIN_CSC_KEY_PASSWORD || env.CSC_KEY_PASSWORD,
+  };
+}
+
+/** The production dependencies, as folders relative to the project's node_modules. */
+function productionDependencies(root) {
+  const listing = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  const modules = join(root, 'node_modules');
+  return listing
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith(modules + '/'))
+    .map((line) => relative(modules, line))
+    .filter((path, index, all) => !all.some((other) => other !== path && path.startsWith(`${other}/`)));
+}
+
+/** Lays the application out in `app`: what the Studio loads at run time and nothing else. */
+export function stageApplication(app, { root = projectRoot, settings, target }) {
+  mkdirSync(app, { recursive: true });
+  const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const { build, devDependencies, scripts, ...runtime } = project;
+  writeFileSync(
+    join(app, 'package.json'),
+    `${JSON.stringify({ ...runtime, main: 'dist/main/index.js' }, null, 2)}\n`,
+  );
+  for (const path of [
+    'dist',
+    'assets/icon.png',
+    'src/main/preview-worker',
+    'src/main/motion-export-worker',
+    'src/renderer/export-entry',
+    'src/timeline',
+    'src/shared',
+  ]) {
+    if (existsSync(join(root, path)))
+      cpSync(join(root, path), join(app, path), { recursive: true, dereference: true });
+  }
+  for (const dependency of productionDependencies(root)) {
+    cpSync(realpathSync(join(root, 'node_modules', dependency)), join(app, 'node_modules', dependency), {
+      recursive: true,
+      dereference: true,
+      filter: (source) => !DROPPED_FROM_DEPENDENCIES.test(source),
+    });
+  }
+  const feed = { url: settings.feed, target };
+  if (settings.windowsPublisher) feed.publisherName = settings.windowsPublisher;
+  writeFileSync(join(app, 'update-feed.json'), `${JSON.stringify(feed, null, 2)}\n`);
+  writeFileSync(
+    join(app, 'packaged.json'),
+    `${JSON.stringify({ target, version: project.version }, null, 2)}\n`,
+  );
+}
+
+/** The update manifest of a release: its files with hashes and sizes, the first as the main one. */
+export async function updateManifest(version, files, releaseDate = new Date().toISOString()) {
+  const entries = [];
+  for (const file of files)
+    entries.push({
+      url: encodeURIComponent(basename(file)),
+      sha512: await sha512(file),
+      size: statSync(file).size,
+    });
+  return { version, files: entries, path: entries[0].url, sha512: entries[0].sha512, releaseDate };
+}
+
+async function writeManifest(folder, name, version, files) {
+  writeFileSync(join(folder, name), stringify(await updateManifest(version, files)));
+}
+
+/** The headless browser the packaged Studio starts; on Linux it is the system's own. */
+function stageBrowser(resources) {
+  const folder = join(resources, 'headless-browser');
+  mkdirSync(folder, { recursive: true });
+  const shell = findHeadlessShell();
+  const launcher = join(folder, 'chromium-headless-shell');
+  writeFileSync(launcher, `#!/bin/sh\nexec "${shell}" "$@"\n`);
+  chmodSync(launcher, 0o755);
+}
+
+export async function packageLinux({
+  root = projectRoot,
+  out = join(root, 'release'),
+  settings,
+  log = console.log,
+}) {
+  const folder = join(out, `linux-${settings.arch}`);
+  rmSync(folder, { recursive: true, force: true });
+  const resources = join(folder, 'resources');
+  stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
+  stageBrowser(resources);
+  cpSync(process.execPath, join(folder, 'node'));
+  const launcher = join(folder, 'pallwick-studio');
+  writeFileSync(
+    launcher,
+    '#!/bin/sh\nhere="$(dirname "$(readlink -f "$0")")"\nexec "$here/node" "$here/resources/app/dist/main/index.js" "$@"\n',
+  );
+  chmodSync(launcher, 0o755);
+  await afterPack({ resources, sourceRoot: root, platform: 'linux', log });
+  return folder;
+}
+
+/** Builds the NSIS installer from a staged folder, then signs it when a certificate is set. */
+export async function buildWindowsInstaller({
+  root = projectRoot,
+  staged,
+  out,
+  version,
+  settings,
+  exec = execFileSync,
+}) {
+  mkdirSync(out, { recursive: true });
+  const installer = join(out, artifactName(version, 'win', settings.arch, 'exe'));
+  const unsigned = settings.windowsCertificate ? `${installer}.unsigned` : installer;
+  exec('makensis', [
+    '-V2',
+    `-DVERSION=${version}`,
+    `-DAPP_DIR=${staged}`,
+    `-DOUT_FILE=${unsigned}`,
+    `-DICON=${join(root, 'assets', 'icon.ico')}`,
+    `-DPUBLISHER=${settings.windowsPublisher || 'Pallwick'}`,
+    join(root, 'build', 'installer.nsi'),
+  ]);
+  if (settings.windowsCertificate) {
+    // The certificate's password goes through a private file, never the argument vector.
+    const secrets = mkdtempSync(join(tmpdir(), 'pallwick-sign-'));
+    const passwordFile = join(secrets, 'password');
+    writeFileSync(passwordFile, settings.windowsCertificatePassword ?? '', { mode: 0o600 });
+    try {
+      exec('osslsigncode', [
+        'sign',
+        '-pkcs12',
+        settings.windowsCertificate,
+        '-readpass',
+        passwordFile,
+        '-n',
+        'Pallwick Studio',
+        '-h',
+        'sha256',
+        '-in',
+        unsigned,
+        '-out',
+        installer,
+      ]);
+    } finally {
+      rmSync(secrets, { recursive: true, force: true });
+      rmSync(unsigned, { force: true });
+    }
+  }
+  await writeManifest(out, 'latest.yml', version, [installer]);
+  return installer;
+}
+
+export async function packageWindows({
+  root = projectRoot,
+  out = join(root, 'release'),
+  settings,
+  log = console.log,
+}) {
+  const { version } = readProject(root);
+  const staged = join(out, 'win-unpacked');
+  rmSync(staged, { recursive: true, force: true });
+  const resources = join(staged, 'resources');
+  stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
+  cpSync(process.execPath, join(staged, 'Pallwick Studio.exe'));
+  await afterPack({ resources, sourceRoot: root, platform: 'win32', log });
+  return buildWindowsInstaller({ root, staged, out, version, settings });
+}
+
+export function macInfoPlist({ appId, productName, version }) {
+  return buildPlist({
+    CFBundleIdentifier: appId,
+    CFBundleName: productName,
+    CFBundleDisplayName: productName,
+    CFBundleExecutable: productName,
+    CFBundleShortVersionString: version,
+    CFBundleVersion: version,
+    CFBundleIconFile: 'icon.icns',
+    CFBundlePackageType: 'APPL',
+    LSMinimumSystemVersion: '11.0',
+    NSHighResolutionCapable: true,
+  });
+}
+
+/**
+ * The Mac bundle, signed (hardened runtime and notarized in release builds), as a disk image and
+ * a zip archive. `exec(command, args, options)` runs macOS's own tools.
+ */
+export async function packageMac({
+  root = projectRoot,
+  out = join(root, 'release'),
+  settings,
+  exec = runCommand,
+  env = process.env,
+  log = console.log,
+}) {
+  const project = readProject(root);
+  if (settings.release && !settings.macIdentity)
+    throw new Error('Mac release builds need STUDIO_MAC_SIGNING_IDENTITY.');
+  const folder = join(out, `mac-${settings.arch}`);
+  rmSync(folder, { recursive: true, force: true });
+  const bundle = join(folder, `${project.productName}.app`);
+  const contents = join(bundle, 'Contents');
+  const resources = join(contents, 'Resources');
+  stageApplication(join(resources, 'app'), { root, settings, target: `mac-${settings.arch}` });
+  stageBrowser(resources);
+  cpSync(join(root, 'assets', 'icon.icns'), join(resources, 'icon.icns'));
+  mkdirSync(join(contents, 'MacOS'), { recursive: true });
+  cpSync(process.execPath, join(contents, 'MacOS', 'node'));
+  const launcher = join(contents, 'MacOS', project.productName);
+  writeFileSync(
+    launcher,
+    '#!/bin/sh\nhere="$(cd "$(dirname "$0")" && pwd)"\nexec "$here/node" "$here/../Resources/app/dist/main/index.js" "$@"\n',
+  );
+  chmodSync(launcher, 0o755);
+  writeFileSync(join(contents, 'Info.plist'), macInfoPlist(project));
+  await afterPack({
+    resources,
+    sourceRoot: root,
+    platform: 'darwin',
+    exec: (command, args) => exec(command, args, {}),
+    log,
+  });
+
+  const entitlements = join(root, 'assets', 'entitlements.mac.plist');
+  const identity = settings.macIdentity ?? '-';
+  const signing = ['--force', '--sign', identity, '--entitlements', entitlements, '--timestamp'];
+  if (settings.release) signing.push('--options', 'runtime');
+  await exec('codesign', [...signing, '--deep', bundle], {});
+  if (settings.release) await notarize({ bundle, folder, env, exec });
+  const dmg = join(folder, artifactName(project.version, 'mac', settings.arch, 'dmg'));
+  const zip = join(folder, artifactName(project.version, 'mac', settings.arch, 'zip'));
+  await exec(
+    'hdiutil',
+    ['create', '-volname', project.productName, '-srcfolder', bundle, '-ov', '-format', 'UDZO', dmg],
+    {},
+  );
+  await exec('ditto', ['-c', '-k', '--sequesterRsrc', '--keepParent', bundle, zip], {});
+  await writeManifest(folder, 'latest-mac.yml', project.version, [zip, dmg]);
+  return { bundle, dmg, zip };
+}
+
+/** Notarizes and staples the bundle; an account password is typed at notarytool's prompt. */
+async function notarize({ bundle, folder, env, exec }) {
+  const archive = join(folder, 'notarize.zip');
+  await exec('ditto', ['-c', '-k', '--keepParent', bundle, archive], {});
+  const account = Boolean(env.APPLE_ID?.trim() || env.APPLE_APP_SPECIFIC_PASSWORD?.trim());
+  const credentials = account
+    ? ['--apple-id', env.APPLE_ID, '--team-id', env.APPLE_TEAM_ID]
+    : [
+        '--keychain-profile',
+        env.APPLE_KEYCHAIN_PROFILE,
+        ...(env.APPLE_KEYCHAIN ? ['--keychain', env.APPLE_KEYCHAIN] : []),
+      ];
+  const options = account
+    ? {
+        timeout: 3_600_000,
+        respond: (seen) => (/password[^\n]*:\s*$/i.test(seen) ? env.APPLE_APP_SPECIFIC_PASSWORD : undefined),
+      }
+    : { timeout: 3_600_000 };
+  try {
+    await exec('xcrun', ['notarytool', 'submit', archive, ...credentials, '--wait'], options);
+  } finally {
+    rmSync(archive, { force: true });
+  }
+  await exec('xcrun', ['stapler', 'staple', bundle], {});
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const settings = buildSettings();
+    const packagers = { linux: packageLinux, win: packageWindows, mac: packageMac };
+    const made = await packagers[settings.os]({ settings });
+    console.log(`Packaged ${typeof made === 'string' ? made : made.bundle}`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
