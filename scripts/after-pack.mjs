@@ -79,7 +79,9 @@ export async function afterPack({
         if (platform === 'darwin' && MAC_COMPOSITOR_PACKAGES.includes(name))
           references += patchMacCompositor(packaged, exec);
         const source = sourcePackage(name, packageVersion(packaged), sourceModules);
-        if (source) declarations += await copyDeclarations(source, packaged);
+        // Read the count only once the copy is done: the folders of a level run at once.
+        const copied = source ? await copyDeclarations(source, packaged) : 0;
+        declarations += copied;
         await walk(join(packaged, 'node_modules'));
       }),
     );

@@ -85,9 +85,9 @@ function productionDependencies(root) {
   return listing
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => line.startsWith(modules + '/'))
+    .filter((line) => line.startsWith(`${modules}/`))
     .map((line) => relative(modules, line))
-    .filter((path, index, all) => !all.some((other) => other !== path && path.startsWith(`${other}/`)));
+    .filter((path, _index, all) => !all.some((other) => other !== path && path.startsWith(`${other}/`)));
 }
 
 /** Lays the application out in `app`: what the Studio loads at run time and nothing else. */
