@@ -344,6 +344,8 @@ async function notarize({ bundle, folder, env, exec }) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     const settings = buildSettings();
+    // Packaging ships the current build, never one left from earlier sources.
+    execFileSync(process.execPath, [join(projectRoot, 'scripts', 'build.mjs')], { stdio: 'inherit' });
     const packagers = { linux: packageLinux, win: packageWindows, mac: packageMac };
     const made = await packagers[settings.os]({ settings });
     console.log(`Packaged ${typeof made === 'string' ? made : made.bundle}`);
