@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as buildPlist } from 'plist';
+import { inject } from 'postject';
 import { stringify } from 'yaml';
 import { afterPack } from './after-pack.mjs';
 import { findHeadlessShell } from './ensure-browser.mjs';
@@ -127,6 +128,37 @@ export function stageApplication(app, { root = projectRoot, settings, target }) 
   );
 }
 
+const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+/**
+ * The executable: this machine's Node with the launcher built in as a single executable
+ * application. A Mac copy loses Node's signature first; the bundle is signed afterwards.
+ */
+export async function writeLauncher(output, { platform = process.platform, exec = execFileSync } = {}) {
+  const work = mkdtempSync(join(tmpdir(), 'pallwick-launcher-'));
+  try {
+    const blob = join(work, 'launcher.blob');
+    const config = {
+      main: join(projectRoot, 'scripts', 'launcher.cjs'),
+      output: blob,
+      disableExperimentalSEAWarning: true,
+    };
+    writeFileSync(join(work, 'sea.json'), JSON.stringify(config));
+    execFileSync(process.execPath, ['--experimental-sea-config', join(work, 'sea.json')], {
+      stdio: 'ignore',
+    });
+    cpSync(process.execPath, output);
+    if (platform === 'darwin') await exec('codesign', ['--remove-signature', output], {});
+    await inject(output, 'NODE_SEA_BLOB', readFileSync(blob), {
+      sentinelFuse: SEA_FUSE,
+      ...(platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+    });
+    chmodSync(output, 0o755);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /** The update manifest of a release: its files with hashes and sizes, the first as the main one. */
 export async function updateManifest(version, files, releaseDate = new Date().toISOString()) {
   const entries = [];
@@ -164,13 +196,8 @@ export async function packageLinux({
   const resources = join(folder, 'resources');
   stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
   stageBrowser(resources);
-  cpSync(process.execPath, join(folder, 'node'));
-  const launcher = join(folder, 'pallwick-studio');
-  writeFileSync(
-    launcher,
-    '#!/bin/sh\nhere="$(dirname "$(readlink -f "$0")")"\nexec "$here/node" "$here/resources/app/dist/main/index.js" "$@"\n',
-  );
-  chmodSync(launcher, 0o755);
+  cpSync(process.execPath, join(resources, 'node'));
+  await writeLauncher(join(folder, 'pallwick-studio'), { platform: 'linux' });
   await afterPack({ resources, sourceRoot: root, platform: 'linux', log });
   return folder;
 }
@@ -237,7 +264,8 @@ export async function packageWindows({
   rmSync(staged, { recursive: true, force: true });
   const resources = join(staged, 'resources');
   stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
-  cpSync(process.execPath, join(staged, 'Pallwick Studio.exe'));
+  cpSync(process.execPath, join(resources, 'node.exe'));
+  await writeLauncher(join(staged, 'Pallwick Studio.exe'), { platform: 'win32' });
   await afterPack({ resources, sourceRoot: root, platform: 'win32', log });
   return buildWindowsInstaller({ root, staged, out, version, settings });
 }
@@ -281,13 +309,8 @@ export async function packageMac({
   stageBrowser(resources);
   cpSync(join(root, 'assets', 'icon.icns'), join(resources, 'icon.icns'));
   mkdirSync(join(contents, 'MacOS'), { recursive: true });
-  cpSync(process.execPath, join(contents, 'MacOS', 'node'));
-  const launcher = join(contents, 'MacOS', project.productName);
-  writeFileSync(
-    launcher,
-    '#!/bin/sh\nhere="$(cd "$(dirname "$0")" && pwd)"\nexec "$here/node" "$here/../Resources/app/dist/main/index.js" "$@"\n',
-  );
-  chmodSync(launcher, 0o755);
+  cpSync(process.execPath, join(resources, 'node'));
+  await writeLauncher(join(contents, 'MacOS', project.productName), { platform: 'darwin', exec });
   writeFileSync(join(contents, 'Info.plist'), macInfoPlist(project));
   await afterPack({
     resources,

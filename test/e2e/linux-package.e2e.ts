@@ -45,6 +45,8 @@ describe('Linux folder', () => {
     expect(existsSync(join(app, 'node_modules', 'node-pty', 'package.json'))).toBe(true);
     expect(existsSync(join(app, 'node_modules', 'vitest'))).toBe(false);
     expect(existsSync(join(folder, 'resources', 'headless-browser', 'chromium-headless-shell'))).toBe(true);
+    // The executable is Node itself with the launcher built in, not a script.
+    expect(readFileSync(join(folder, 'pallwick-studio')).subarray(0, 4).toString('latin1')).toBe('\x7fELF');
 
     screen = await startVirtualDisplay();
     const dataDir = join(scratch, 'data');

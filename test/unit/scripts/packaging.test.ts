@@ -334,6 +334,7 @@ describe('Mac packaging', () => {
     const { bundle } = await packageMac({ out, settings, exec, env, log: () => {} });
     const bundlePath = relative(scratch, bundle);
     expect(calls.map(({ command, args }) => [command, ...args].join(' '))).toEqual([
+      `codesign --remove-signature ${bundlePath}/Contents/MacOS/Pallwick Studio`,
       `codesign --force --sign Developer ID Application: Maker (TEAM123) --entitlements ${join(projectRoot, 'assets', 'entitlements.mac.plist')} --timestamp --options runtime --deep ${bundlePath}`,
       `ditto -c -k --keepParent ${bundlePath} mac-release/mac-arm64/notarize.zip`,
       'xcrun notarytool submit mac-release/mac-arm64/notarize.zip --apple-id dev@example.test --team-id TEAM123 --wait',
