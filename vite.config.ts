@@ -1,6 +1,7 @@
 // The interface build. The packaged page is a file:// page, where Chromium refuses ES
 // modules, so each page is built on its own into one classic script.
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import { type Plugin, defineConfig } from 'vite';
 
@@ -56,6 +57,12 @@ export default defineConfig({
   root: RENDERER_ROOT,
   base: './',
   esbuild: { jsx: 'automatic' },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src/renderer', import.meta.url)),
+      '~': fileURLToPath(new URL('./src/timeline', import.meta.url)),
+    },
+  },
   plugins: [tailwindcss(), classicScripts(), editorAtRoot(), windowIcon()],
   server: { host: '127.0.0.1', port: 5190, strictPort: true },
   build: {

@@ -7,11 +7,15 @@
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  closeSync,
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
+  readdirSync,
   readFileSync,
+  readSync,
   realpathSync,
   rmSync,
   statSync,
@@ -321,10 +325,14 @@ export async function packageMac({
   });
 
   const entitlements = join(root, 'assets', 'entitlements.mac.plist');
-  const identity = settings.macIdentity ?? '-';
-  const signing = ['--force', '--sign', identity, '--entitlements', entitlements, '--timestamp'];
-  if (settings.release) signing.push('--options', 'runtime');
-  await exec('codesign', [...signing, '--deep', bundle], {});
+  // Development builds carry an ad-hoc signature, without identity: Apple silicon runs no
+  // unsigned code. Release builds sign with the Developer ID and the hardened runtime.
+  const identity = settings.release ? settings.macIdentity : '-';
+  const signing = ['--force', '--sign', identity, '--entitlements', entitlements];
+  if (settings.release) signing.push('--timestamp', '--options', 'runtime');
+  for (const file of macCodeFiles(bundle, project.productName))
+    await exec('codesign', [...signing, file], {});
+  await exec('codesign', [...signing, bundle], {});
   if (settings.release) await notarize({ bundle, folder, env, exec });
   const dmg = join(folder, artifactName(project.version, 'mac', settings.arch, 'dmg'));
   const zip = join(folder, artifactName(project.version, 'mac', settings.arch, 'zip'));
@@ -336,6 +344,40 @@ export async function packageMac({
   await exec('ditto', ['-c', '-k', '--sequesterRsrc', '--keepParent', bundle, zip], {});
   await writeManifest(folder, 'latest-mac.yml', project.version, [zip, dmg]);
   return { bundle, dmg, zip };
+}
+
+/** A compiled program rather than a text file that merely carries an executable bit. */
+function isBinary(file) {
+  const head = Buffer.alloc(4);
+  const descriptor = openSync(file, 'r');
+  try {
+    readSync(descriptor, head, 0, 4, 0);
+  } finally {
+    closeSync(descriptor);
+  }
+  return head.some((byte) => byte < 0x09 || byte > 0x7e);
+}
+
+/**
+ * The code inside a bundle, deepest first, which is signed before the bundle itself: native
+ * modules, libraries and executables. Data files are sealed by the bundle's signature instead.
+ */
+export function macCodeFiles(bundle, productName) {
+  const main = join(bundle, 'Contents', 'MacOS', productName);
+  const found = [];
+  const visit = (folder) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (entry.isFile() && path !== main && !MAC_UNSIGNED_FILES.test(entry.name)) {
+        const code =
+          /\.(dylib|node|so)$/.test(entry.name) || ((statSync(path).mode & 0o111) !== 0 && isBinary(path));
+        if (code) found.push(path);
+      }
+    }
+  };
+  visit(join(bundle, 'Contents'));
+  return found.sort((a, b) => b.split('/').length - a.split('/').length || a.localeCompare(b));
 }
 
 /** Notarizes and staples the bundle; an account password is typed at notarytool's prompt. */

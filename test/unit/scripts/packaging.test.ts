@@ -333,15 +333,26 @@ describe('Mac packaging', () => {
     const out = join(scratch, 'mac-release');
     const { bundle } = await packageMac({ out, settings, exec, env, log: () => {} });
     const bundlePath = relative(scratch, bundle);
-    expect(calls.map(({ command, args }) => [command, ...args].join(' '))).toEqual([
+    const signing = `--force --sign Developer ID Application: Maker (TEAM123) --entitlements ${join(projectRoot, 'assets', 'entitlements.mac.plist')} --timestamp --options runtime`;
+    const lines = calls.map(({ command, args }) => [command, ...args].join(' '));
+    const inner = lines.filter((line) => line.startsWith(`codesign ${signing} ${bundlePath}/`));
+    expect(lines.filter((line) => !inner.includes(line))).toEqual([
       `codesign --remove-signature ${bundlePath}/Contents/MacOS/Pallwick Studio`,
-      `codesign --force --sign Developer ID Application: Maker (TEAM123) --entitlements ${join(projectRoot, 'assets', 'entitlements.mac.plist')} --timestamp --options runtime --deep ${bundlePath}`,
+      `codesign ${signing} ${bundlePath}`,
       `ditto -c -k --keepParent ${bundlePath} mac-release/mac-arm64/notarize.zip`,
       'xcrun notarytool submit mac-release/mac-arm64/notarize.zip --apple-id dev@example.test --team-id TEAM123 --wait',
       `xcrun stapler staple ${bundlePath}`,
       `hdiutil create -volname Pallwick Studio -srcfolder ${bundlePath} -ov -format UDZO mac-release/mac-arm64/Pallwick-Studio-${PROJECT_VERSION}-mac-arm64.dmg`,
       `ditto -c -k --sequesterRsrc --keepParent ${bundlePath} mac-release/mac-arm64/Pallwick-Studio-${PROJECT_VERSION}-mac-arm64.zip`,
     ]);
+    // Code inside is signed one by one, deepest first; data files only through the bundle.
+    const signed = inner.map((line) => line.slice(`codesign ${signing} ${bundlePath}/`.length));
+    expect(signed).toContain('Contents/Resources/node');
+    expect(signed.some((file) => file.endsWith('.node'))).toBe(true);
+    expect(signed.filter((file) => /\.(png|icns|json|js)$/.test(file))).toEqual([]);
+    expect(signed.map((file) => file.split('/').length)).toEqual(
+      signed.map((file) => file.split('/').length).sort((a, b) => b - a),
+    );
     expect(calls.find((call) => call.typed)?.typed).toBe('pw-secret');
     const feed = JSON.parse(
       readFileSync(join(bundle, 'Contents', 'Resources', 'app', 'update-feed.json'), 'utf8'),
