@@ -1,8 +1,8 @@
 // The unpacked Linux folder that packaging makes runs on its own, as an installed build: its own
 // Node, its own copy of the application, and none of the test seams of runs from source.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,18 @@ describe('Linux folder', () => {
     expect(existsSync(join(folder, 'resources', 'headless-browser', 'chromium-headless-shell'))).toBe(true);
     // The executable is Node itself with the launcher built in, not a script.
     expect(readFileSync(join(folder, 'pallwick-studio')).subarray(0, 4).toString('latin1')).toBe('\x7fELF');
+
+    // The packaged runtime loads the packaged native terminal module and runs a shell in it.
+    const probe = join(scratch, 'pty-probe.mjs');
+    writeFileSync(
+      probe,
+      `import { createRequire } from 'node:module';
+       const pty = createRequire(${JSON.stringify(join(app, 'package.json'))})('node-pty');
+       const shell = pty.spawn('/bin/sh', ['-c', 'echo shell-in-pty:$((6*7))'], {});
+       shell.onData((text) => process.stdout.write(text));`,
+    );
+    const ran = spawnSync(join(folder, 'resources', 'node'), [probe], { encoding: 'utf8', timeout: 20_000 });
+    expect(ran.stdout).toContain('shell-in-pty:42');
 
     screen = await startVirtualDisplay();
     const dataDir = join(scratch, 'data');

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Resvg } from '@resvg/resvg-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, it } from 'vitest';
 import { BUILT_CORE, launchStudio, type StudioRun, waitFor } from './harness';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display';
 

@@ -278,3 +278,12 @@ describe('release publisher', () => {
     }
   });
 });
+
+describe('release publisher on a broken feed', () => {
+  it('stops before any write when the advertised manifest is no YAML', async () => {
+    await store.put(`${STABLE}/win-x64/latest.yml`, 'version: [0.4.0\nfiles: {', 'text/yaml');
+    const result = await publish(project('0.9.0', Buffer.from('installer 0.9.0')));
+    expect(result.failure).toMatch(/flow/i);
+    expect(result.writes).toEqual([]);
+  });
+});
