@@ -76,8 +76,10 @@ export async function afterPack({
     await Promise.all(
       packagesIn(modules).map(async (name) => {
         const packaged = join(modules, name);
-        if (platform === 'darwin' && MAC_COMPOSITOR_PACKAGES.includes(name))
-          references += patchMacCompositor(packaged, exec);
+        if (platform === 'darwin' && MAC_COMPOSITOR_PACKAGES.includes(name)) {
+          const changed = await patchMacCompositor(packaged, exec);
+          references += changed;
+        }
         const source = sourcePackage(name, packageVersion(packaged), sourceModules);
         // Read the count only once the copy is done: the folders of a level run at once.
         const copied = source ? await copyDeclarations(source, packaged) : 0;

@@ -38,17 +38,20 @@ export function compositorFiles(directory) {
   };
 }
 
-/** Rewrites the folder's bare library references; returns how many references changed. */
-export function patchMacCompositor(directory, exec = defaultExec) {
+/**
+ * Rewrites the folder's bare library references; resolves with how many references changed.
+ * `exec` may answer at once or with a promise.
+ */
+export async function patchMacCompositor(directory, exec = defaultExec) {
   const { libraries, files } = compositorFiles(directory);
   let changed = 0;
   for (const [name, isLibrary] of files) {
     const file = join(directory, name);
-    const changes = macLibraryChanges(String(exec('otool', ['-L', file])), libraries, isLibrary);
+    const changes = macLibraryChanges(String(await exec('otool', ['-L', file])), libraries, isLibrary);
     if (changes.length === 0) continue;
     const args = isLibrary ? ['-id', `@loader_path/${name}`] : [];
     for (const [from, to] of changes) args.push('-change', from, to);
-    exec('install_name_tool', [...args, file]);
+    await exec('install_name_tool', [...args, file]);
     changed += changes.length;
   }
   return changed;

@@ -179,11 +179,19 @@ async function writeManifest(folder, name, version, files) {
   writeFileSync(join(folder, name), stringify(await updateManifest(version, files)));
 }
 
-/** The headless browser the packaged Studio starts; on Linux it is the system's own. */
-function stageBrowser(resources) {
+/**
+ * The headless browser the packaged Studio starts. On Linux it is the system's own package, which
+ * the folder points to; Mac and Windows builds carry a copy of the browser's folder.
+ */
+function stageBrowser(resources, platform, shell = findHeadlessShell()) {
   const folder = join(resources, 'headless-browser');
+  if (!shell)
+    throw new Error('The headless browser is missing; install chromium-headless-shell before packaging.');
+  if (platform !== 'linux') {
+    cpSync(dirname(realpathSync(shell)), folder, { recursive: true, dereference: true });
+    return;
+  }
   mkdirSync(folder, { recursive: true });
-  const shell = findHeadlessShell();
   const launcher = join(folder, 'chromium-headless-shell');
   writeFileSync(launcher, `#!/bin/sh\nexec "${shell}" "$@"\n`);
   chmodSync(launcher, 0o755);
@@ -199,7 +207,7 @@ export async function packageLinux({
   rmSync(folder, { recursive: true, force: true });
   const resources = join(folder, 'resources');
   stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
-  stageBrowser(resources);
+  stageBrowser(resources, 'linux');
   cpSync(process.execPath, join(resources, 'node'));
   await writeLauncher(join(folder, 'pallwick-studio'), { platform: 'linux' });
   await afterPack({ resources, sourceRoot: root, platform: 'linux', log });
@@ -268,6 +276,7 @@ export async function packageWindows({
   rmSync(staged, { recursive: true, force: true });
   const resources = join(staged, 'resources');
   stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
+  stageBrowser(resources, 'win32');
   cpSync(process.execPath, join(resources, 'node.exe'));
   await writeLauncher(join(staged, 'Pallwick Studio.exe'), { platform: 'win32' });
   await afterPack({ resources, sourceRoot: root, platform: 'win32', log });
@@ -300,6 +309,7 @@ export async function packageMac({
   exec = runCommand,
   env = process.env,
   log = console.log,
+  browser = findHeadlessShell(),
 }) {
   const project = readProject(root);
   if (settings.release && !settings.macIdentity)
@@ -310,7 +320,7 @@ export async function packageMac({
   const contents = join(bundle, 'Contents');
   const resources = join(contents, 'Resources');
   stageApplication(join(resources, 'app'), { root, settings, target: `mac-${settings.arch}` });
-  stageBrowser(resources);
+  stageBrowser(resources, 'darwin', browser);
   cpSync(join(root, 'assets', 'icon.icns'), join(resources, 'icon.icns'));
   mkdirSync(join(contents, 'MacOS'), { recursive: true });
   cpSync(process.execPath, join(resources, 'node'));

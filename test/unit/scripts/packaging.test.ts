@@ -98,7 +98,7 @@ describe('Mac library paths', () => {
     else expect(macLibraryChanges(listing, libraries, isLibrary)).toEqual(expected);
   });
 
-  it('runs the name tool with exactly the changes each file needs', () => {
+  it('runs the name tool with exactly the changes each file needs', async () => {
     const folder = join(scratch, 'compositor');
     tree(folder, {
       'libavdevice.dylib': '',
@@ -121,7 +121,7 @@ describe('Mac library paths', () => {
       calls.push([command, ...args.map((arg) => arg.replace(`${folder}/`, ''))]);
       return command === 'otool' ? listings[args[1].split('/').at(-1) ?? ''] : '';
     };
-    expect(patchMacCompositor(folder, exec)).toBe(4);
+    expect(await patchMacCompositor(folder, exec)).toBe(4);
     expect(calls.filter(([command]) => command === 'install_name_tool')).toEqual([
       [
         'install_name_tool',
@@ -205,6 +205,38 @@ describe('after-pack', () => {
     ]);
     expect(result.declarations).toBe(6);
     expect(lines).toEqual(['  • restored runtime TypeScript declarations (6 files)']);
+  });
+});
+
+describe('after-pack on macOS', () => {
+  it('anchors the compositor libraries before signing and counts the references', async () => {
+    const resources = join(scratch, 'mac-resources');
+    const compositor = join(resources, 'app', 'node_modules', '@filmstrip', 'compositor-darwin-arm64');
+    tree(compositor, {
+      'package.json': '{"version":"1.0.0"}',
+      'libavutil.dylib': '',
+      ffmpeg: '',
+      ffprobe: '',
+    });
+    const changed: string[] = [];
+    const exec = async (command: string, args: string[]) => {
+      if (command === 'install_name_tool') changed.push(args.at(-1)?.split('/').at(-1) ?? '');
+      return command === 'otool' ? 'x:\n\tlibavutil.dylib (c)\n\t/usr/lib/libSystem.B.dylib (c)' : '';
+    };
+    const lines: string[] = [];
+    await afterPack({
+      resources,
+      sourceRoot: join(scratch, 'empty'),
+      platform: 'darwin',
+      exec,
+      log: (l: string) => lines.push(l),
+    });
+    // The library's own install name is its first reference, so only the executables change one each.
+    expect(changed).toEqual(['ffmpeg', 'ffprobe']);
+    expect(lines).toEqual([
+      '  • restored runtime TypeScript declarations (0 files)',
+      '  • fixed hardened Mac encoder library paths (2 references)',
+    ]);
   });
 });
 
@@ -331,7 +363,12 @@ describe('Mac packaging', () => {
       APPLE_APP_SPECIFIC_PASSWORD: 'pw-secret',
     };
     const out = join(scratch, 'mac-release');
-    const { bundle } = await packageMac({ out, settings, exec, env, log: () => {} });
+    const browser = join(scratch, 'browser', 'chromium-headless-shell');
+    tree(join(scratch, 'browser'), { 'chromium-headless-shell': '\u0000binary', 'resources.pak': 'data' });
+    const { bundle } = await packageMac({ out, settings, exec, env, browser, log: () => {} });
+    expect(
+      readFileSync(join(bundle, 'Contents', 'Resources', 'headless-browser', 'resources.pak'), 'utf8'),
+    ).toBe('data');
     const bundlePath = relative(scratch, bundle);
     const signing = `--force --sign Developer ID Application: Maker (TEAM123) --entitlements ${join(projectRoot, 'assets', 'entitlements.mac.plist')} --timestamp --options runtime`;
     const lines = calls.map(({ command, args }) => [command, ...args].join(' '));
