@@ -3,8 +3,7 @@
 // copy is written once, under a run folder of its own, before any target's manifest moves, so
 // the feed never advertises a file that is not stored, never goes back to an older version and
 // never changes the bytes of a version once advertised.
-import { randomUUID } from 'node:crypto';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
