@@ -239,7 +239,8 @@ describe('real exports of the 0.9 s film', () => {
       expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
     }
     const corner = lastPixel(output, Number(video.width) - 1, Number(video.height) - 1);
-    corner.forEach((value, channel) => expect(Math.abs(value - [255, 0, 0][channel])).toBeLessThanOrEqual(8));
+    const red = corner.map((value, channel) => Math.abs(value - [255, 0, 0][channel]));
+    expect(Math.max(...red), `bottom-right ${corner}`).toBeLessThanOrEqual(8);
     expect(lastPixel(output, 0, 0).every((value) => value <= 8)).toBe(true);
   });
 
