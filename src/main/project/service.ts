@@ -31,8 +31,20 @@ const displayLimitWarning =
 const defaultDescription = 'A component in this project.';
 const sourceFilePattern = /^src\/.*\.[cm]?(js|ts|jsx|tsx)$/;
 
-/** Audio lengths by root and file version; `null` records that a file's length was not readable. */
-export type AudioDurationCache = Map<string, number | null>;
+/** Audio lengths of one project service, never stored on disk. */
+export interface AudioDurationCache {
+  /** Lengths by root and file version; `null` records that a file's length was not readable. */
+  readonly lengths: Map<string, number | null>;
+  /** How often the deadline cut off the measuring of a file version that has no length yet. */
+  readonly cutOffs: Map<string, number>;
+}
+
+export interface MeasuredAudio {
+  /** Lengths in seconds by media path. */
+  durations: Record<string, number>;
+  /** False when the deadline left a file unmeasured, so the reading must not be kept. */
+  complete: boolean;
+}
 
 /** The static reading of the composition, supplied by the composition analysis. */
 export interface CompositionAnalysis {
@@ -46,14 +58,14 @@ export interface CompositionAnalysis {
     composition: SourceComposition,
     versions: Map<string, string>,
     cache: AudioDurationCache,
-  ): Promise<Record<string, number>>;
+  ): Promise<MeasuredAudio>;
   applyAudioDurations(composition: SourceComposition, durations: Record<string, number>, fps: number): void;
 }
 
 /** Stands in until a real analysis is supplied: every composition reads as empty. */
 export const emptyCompositionAnalysis: CompositionAnalysis = {
   inspectSourceComposition: () => emptySourceComposition(),
-  sourceAudioDurations: async () => ({}),
+  sourceAudioDurations: async () => ({ durations: {}, complete: true }),
   applyAudioDurations: () => {},
 };
 
@@ -198,7 +210,7 @@ export class ProjectService {
   private watch: FolderWatch | null = null;
   private refreshTimer: NodeJS.Timeout | null = null;
   private composition: { key: string; result: SourceComposition } | null = null;
-  private readonly audioDurations: AudioDurationCache = new Map();
+  private readonly audioDurations: AudioDurationCache = { lengths: new Map(), cutOffs: new Map() };
   private readonly analysis: CompositionAnalysis;
 
   /** `onChange` is called when the folder changed (debounced) or its watch failed. */
@@ -338,15 +350,15 @@ export class ProjectService {
     const sourceTexts = new Map(analysed.map((entry, index) => [entry.file.path, texts[index]]));
     const result = this.analysis.inspectSourceComposition(sourceTexts, plan, manifest);
     const audioVersions = new Map(audio.map((entry) => [entry.file.path, entry.version]));
-    const durations = await this.analysis.sourceAudioDurations(
+    const audioLengths = await this.analysis.sourceAudioDurations(
       root,
       result,
       audioVersions,
       this.audioDurations,
     );
-    this.analysis.applyAudioDurations(result, durations, manifest?.fps ?? DEFAULT_FPS);
+    this.analysis.applyAudioDurations(result, audioLengths.durations, manifest?.fps ?? DEFAULT_FPS);
     if (analysed.length < sources.length) result.warnings.push(displayLimitWarning);
-    this.composition = { key, result };
+    if (audioLengths.complete) this.composition = { key, result };
     return result;
   }
 }

@@ -258,7 +258,7 @@ describe('ProjectService composition analysis', () => {
       },
       sourceAudioDurations: async (_root, _composition, versions) => {
         calls[calls.length - 1].audio = [...versions.keys()];
-        return {};
+        return { durations: {}, complete: true };
       },
       applyAudioDurations: (_composition, _durations, fps) => {
         calls[calls.length - 1].fps = fps;
@@ -296,6 +296,23 @@ describe('ProjectService composition analysis', () => {
     await project.snapshot();
     expect(calls).toHaveLength(3);
     expect(calls[2].fps).toBe(24);
+  });
+
+  it('keeps no reading whose audio measuring the deadline cut short', async () => {
+    const root = await tempProject({ 'src/Video.tsx': 'one', 'assets/voice.mp3': 'ID3' });
+    const { analysis, calls } = recordingAnalysis();
+    const completes = [false, true];
+    const measuring = analysis.sourceAudioDurations;
+    analysis.sourceAudioDurations = async (...args) => ({
+      ...(await measuring(...args)),
+      complete: completes.shift() ?? true,
+    });
+    const project = service({ analysis });
+    await project.open(root);
+    const measured = await project.snapshot();
+    expect(calls).toHaveLength(2);
+    expect((await project.snapshot()).sourceComposition).toBe(measured.sourceComposition);
+    expect(calls).toHaveLength(2);
   });
 
   it('leaves out sources over 512 KiB and beyond the first 150, with a warning', async () => {
