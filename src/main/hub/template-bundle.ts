@@ -164,16 +164,32 @@ function unsafeEntry(entry: ReadEntry, count: number): boolean {
 /** Counts the decompressed stream and stops it past `EXPANDED` bytes. */
 class ExpandedCounter extends Transform {
   private total = 0;
+  private head: Buffer | undefined = Buffer.alloc(0);
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    // The reader would take a gzip signature here for a second layer it unpacks unmetered.
-    if (this.total === 0 && chunk[0] === 0x1f && chunk[1] === 0x8b) {
-      done(new Error(unsafeEntryMessage));
+    this.total += chunk.length;
+    if (this.total > EXPANDED) {
+      done(new Error(expandedTooLargeMessage));
       return;
     }
-    this.total += chunk.length;
-    if (this.total > EXPANDED) done(new Error(expandedTooLargeMessage));
-    else done(null, chunk);
+    if (!this.head) {
+      done(null, chunk);
+      return;
+    }
+    // The reader would take a gzip signature at the start for a second layer it inflates
+    // unmetered, so the stream is held until its first two bytes are known.
+    this.head = Buffer.concat([this.head, chunk]);
+    if (this.head.length < 2) {
+      done();
+      return;
+    }
+    const head = this.head;
+    this.head = undefined;
+    done(head[0] === 0x1f && head[1] === 0x8b ? new Error(unsafeEntryMessage) : null, head);
+  }
+
+  override _flush(done: TransformCallback): void {
+    done(null, this.head);
   }
 }
 
@@ -243,7 +259,7 @@ async function readJson(file: string): Promise<unknown> {
   return JSON.parse(await readFile(file, 'utf8'));
 }
 
-const EditorSizeSide = (value: unknown) =>
+const validSide = (value: unknown) =>
   Number.isInteger(value) && (value as number) >= 16 && (value as number) <= 7680;
 
 async function checkEditorDocument(target: string): Promise<void> {
@@ -258,7 +274,7 @@ async function checkEditorDocument(target: string): Promise<void> {
     if (typeof document !== 'object' || document === null || Array.isArray(document)) throw new Error();
     const { timeline, width, height } = document;
     if (timeline !== undefined && timeline !== null) TimelineStateSchema.parse(timeline);
-    if (!EditorSizeSide(width) || !EditorSizeSide(height)) throw new Error();
+    if (!validSide(width) || !validSide(height)) throw new Error();
   } catch {
     throw new Error(invalidEditorMessage);
   }

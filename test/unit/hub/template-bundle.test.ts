@@ -150,6 +150,14 @@ describe('unpacking a bundle', () => {
       UNSAFE,
     ],
     ['two 260 MiB entries of zeros', async () => craft(bundle, zeros()), EXPANDED],
+    [
+      'a second gzip layer, which would inflate past the counter',
+      async () => {
+        await craft(bundle, [first]);
+        await writeFile(bundle, gzipSync(await readFile(bundle)));
+      },
+      UNSAFE,
+    ],
   ])('refuses %s before writing anything', async (_label, content, message) => {
     if (typeof content === 'function') await content();
     else await craft(bundle, content);
