@@ -36,21 +36,28 @@ function render(root: string): Promise<{ code: number; stderr: string; video: st
   });
 }
 
+async function renderFilm(film: (typeof films)[number]): Promise<void> {
+  const root = path.join(scratch, film.id);
+  await mkdir(root);
+  if (film.id === 'demo') {
+    await createDemoProject(root);
+    await createEditorDemo(root);
+  } else {
+    await createStarterProject(root, film.id, 'Starter');
+  }
+  renders.set(film.id, await render(root));
+}
+
+// Three renders at a time: fast enough, without crowding out the tests that run beside these.
+const AT_ONCE = 3;
+
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(os.tmpdir(), 'studio-renders-'));
-  await Promise.all(
-    films.map(async (film) => {
-      const root = path.join(scratch, film.id);
-      await mkdir(root);
-      if (film.id === 'demo') {
-        await createDemoProject(root);
-        await createEditorDemo(root);
-      } else {
-        await createStarterProject(root, film.id, 'Starter');
-      }
-      renders.set(film.id, await render(root));
-    }),
-  );
+  const waiting = [...films];
+  const lane = async () => {
+    for (let film = waiting.shift(); film; film = waiting.shift()) await renderFilm(film);
+  };
+  await Promise.all(Array.from({ length: AT_ONCE }, lane));
 }, 600_000);
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 
