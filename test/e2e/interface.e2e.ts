@@ -7,6 +7,7 @@ import { extname, join, normalize } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
+import { BROWSER_NOTE } from '../../src/renderer/components/agent/panel-rules';
 import { DESKTOP_REQUIRED } from '../../src/renderer/lib/browser-bridge';
 import { launchStudio, type StudioRun } from './harness';
 
@@ -128,6 +129,9 @@ describe('in a plain browser', () => {
     await page.getByRole('heading', { name: 'Studio · First film' }).waitFor();
     expect(await pageTabs(page)).toEqual(['Workspace', 'Library', 'Templates']);
     expect(await page.getByRole('region', { name: 'Studio pages' }).count()).toBe(0);
+    // The agent panel greets without connecting, and nothing went to the banner.
+    await page.getByText(BROWSER_NOTE).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Updates' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Build options' }).click();
     await page.getByRole('menuitem', { name: 'Check Pallwick files' }).click();

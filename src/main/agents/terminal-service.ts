@@ -22,6 +22,7 @@ import {
   writeGeminiPolicy,
 } from './policy';
 import { accountStatus, agentDescription, childEnvironmentReady, detectProviders } from './providers';
+import { isTerminalReport } from './terminal-reports';
 import { FOLDER_TRUST_INACTIVE, type FolderTrustAction, folderTrustKeys } from './folder-trust';
 import { projectPath } from '../project/folder';
 import { SCREEN_COLS, SCREEN_ROWS, TerminalScreen } from './terminal-screen';
@@ -199,7 +200,7 @@ export class TerminalService {
     if (data.length > RAW_INPUT_MAX_BYTES || Buffer.byteLength(data, 'utf8') > RAW_INPUT_MAX_BYTES) {
       throw new Error(TERMINAL_MESSAGES.inputTooLarge);
     }
-    if (live.screen.approval) live.screen.finishFolderApproval();
+    if (live.screen.approval && !isTerminalReport(data)) live.screen.finishFolderApproval();
     live.pty.write(data);
   }
 

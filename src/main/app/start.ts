@@ -35,6 +35,8 @@ import {
   shell,
 } from '../runtime';
 import { TerminalService } from '../agents/terminal-service';
+import { createFeedUpdater, readUpdateFeed } from '../updates/feed-setup';
+import { FeedUpdater } from '../updates/feed-updater';
 import { FakeUpdater, UpdateService } from '../updates/update-service';
 import {
   copyLocalTemplate,
@@ -515,12 +517,28 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   });
 
   const updates = updateSettings(packaged, process.platform, process.env);
+  const feed = readUpdateFeed(packaged, process.env, app.appPath);
+  // From source, only the test feed turns the service on.
+  const testFeed = !packaged && feed !== null && process.env.PALLWICK_STUDIO_DISABLE_UPDATES !== '1';
+  const enabled = (updates.enabled || testFeed) && feed !== null;
+  const updater = enabled
+    ? createFeedUpdater({
+        feed,
+        packaged,
+        env: process.env,
+        version,
+        userData: state.userData,
+        appPath: app.appPath,
+        quit: () => void app.quit(),
+      })
+    : new FakeUpdater();
+  if (updater instanceof FeedUpdater) app.on('will-quit', () => updater.close());
   state.updates = new UpdateService(
-    new FakeUpdater(),
+    updater,
     version,
-    updates.enabled,
+    enabled,
     (update) => push(state, 'studio:update', update),
-    updates.reason,
+    updates.enabled && !feed ? UPDATES_OFF_REASON : updates.reason,
   );
 
   handleRequests(requestHandler(coreContext(state)));

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_API_URL } from 'pallwick-cli';
 
@@ -83,14 +83,24 @@ export class InstallationService {
     return true;
   }
 
-  /** Creates the receipt exclusively, so two instances on one folder agree on one id. */
+  /**
+   * Publishes a new receipt only whole: it is written to a temporary file first and linked into
+   * place, which fails if the receipt exists, so two instances on one folder agree on one id and
+   * a crash never leaves an empty receipt behind.
+   */
   private async readReceipt(): Promise<unknown> {
     await mkdir(this.options.directory, { recursive: true });
-    const fresh: Receipt = { id: randomUUID(), reported: false };
+    const temporary = this.temporaryFile();
     try {
-      await writeFile(this.file, JSON.stringify(fresh), { flag: 'wx', mode: 0o600 });
+      await writeFile(temporary, JSON.stringify({ id: randomUUID(), reported: false } satisfies Receipt), {
+        flag: 'wx',
+        mode: 0o600,
+      });
+      await link(temporary, this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      await rm(temporary, { force: true });
     }
     return JSON.parse(await readFile(this.file, 'utf8'));
   }
@@ -116,9 +126,13 @@ export class InstallationService {
   }
 
   private async writeReported(id: string): Promise<void> {
-    const temporary = `${this.file}.${randomUUID()}.tmp`;
+    const temporary = this.temporaryFile();
     const reported: Receipt = { id, reported: true };
     await writeFile(temporary, JSON.stringify(reported), { flag: 'wx', mode: 0o600 });
     await rename(temporary, this.file);
+  }
+
+  private temporaryFile(): string {
+    return `${this.file}.${randomUUID()}.tmp`;
   }
 }

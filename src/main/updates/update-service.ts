@@ -100,10 +100,17 @@ export class UpdateService {
     }
   }
 
+  /** A hand-off that fails (thrown, or reported by the error event) gives the close handshake back. */
   install(): void {
     if (this.current.status !== 'ready') throw new Error('Download an update before installing it.');
     this.installing = true;
-    this.updater.quitAndInstall({ silent: false, relaunch: true });
+    try {
+      this.updater.quitAndInstall({ silent: false, relaunch: true });
+    } catch (failure) {
+      this.installing = false;
+      this.change({ status: 'error', message: failureMessage(failure) });
+      throw failure;
+    }
   }
 
   close(): void {
@@ -125,9 +132,10 @@ export class UpdateService {
     updater.on('downloaded', (version) =>
       this.change({ status: 'ready', version, percent: 100, message: undefined }),
     );
-    updater.on('error', (message) =>
-      this.change({ status: 'error', message: message.slice(0, EVENT_MESSAGE_LIMIT) }),
-    );
+    updater.on('error', (message) => {
+      this.installing = false;
+      this.change({ status: 'error', message: message.slice(0, EVENT_MESSAGE_LIMIT) });
+    });
   }
 
   /** Merges the named fields; a field set to undefined is removed from the record. */
@@ -165,8 +173,12 @@ export class FakeUpdater implements AutoUpdater {
     return this.onDownload();
   }
 
+  /** Runs for each install after it is recorded; a throw stands for a hand-off that cannot start. */
+  onInstall: () => void = () => {};
+
   quitAndInstall(options: { silent: boolean; relaunch: boolean }): void {
     this.installs.push({ ...options });
+    this.onInstall();
   }
 
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): void {

@@ -16,3 +16,21 @@ export function writeStored(key: string, value: string): void {
     // The value then lasts only for the page's life.
   }
 }
+
+/** Session storage lasts for the window's life, across reloads; the same fallbacks apply. */
+export function readSession(key: string): string | null {
+  try {
+    return window.sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function writeSession(key: string, value: string | null): void {
+  try {
+    if (value === null) window.sessionStorage.removeItem(key);
+    else window.sessionStorage.setItem(key, value);
+  } catch {
+    // The value then lasts only for the page's life.
+  }
+}

@@ -158,6 +158,10 @@ function exitCli(code, message) {
   process.exit(code);
 }
 
+process.on('SIGWINCH', () => {
+  log({ event: 'resize', cols: process.stdout.columns, rows: process.stdout.rows });
+});
+
 if (config.ignoreSighup)
   process.on('SIGHUP', () => log({ event: 'signal', signal: 'SIGHUP', ignored: true }));
 else {
@@ -198,7 +202,9 @@ function inputReader(handlers) {
         pending = pending.slice(6);
         continue;
       }
-      const key = /^\x1b\[[0-9;]*[A-Za-z~]/.exec(pending)?.[0] ?? [...pending][0];
+      // Keys and the terminal's own reports (device attributes, mode reports, status strings).
+      const key =
+        /^\x1b\[[?>]?[0-9;]*\$?[A-Za-z~]|^\x1bP[^\x1b]*\x1b\\/.exec(pending)?.[0] ?? [...pending][0];
       pending = pending.slice(key.length);
       handlers.key(key);
     }
@@ -223,6 +229,10 @@ function transcriptWriter(path) {
       append(bytes.subarray(0, cut));
       await delay(config.splitDelayMs ?? 120);
       append(bytes.subarray(cut));
+    },
+    /** Appends records of another transcript unchanged, one line each. */
+    replay(lines) {
+      append(lines.map((line) => `${line}\n`).join(''));
     },
     rewriteShorter() {
       writeFileSync(
@@ -493,6 +503,21 @@ function codexTranscript() {
   };
 }
 
+/** A recorded transcript's records; a Codex session keeps its own session_meta in front. */
+function replayLines(path) {
+  const lines = readFileSync(path, 'utf8').split('\n').filter(Boolean);
+  if (name !== 'codex') return lines;
+  return lines.filter((line) => readJsonLine(line)?.type !== 'session_meta');
+}
+
+function readJsonLine(line) {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
 // ---- screens ----
 
 const TRUST_ROWS = (cwd, pointerOnTrust) => [
@@ -597,12 +622,21 @@ function interactive() {
   const drawTrust = () => drawRows(TRUST_ROWS(process.cwd(), pointerOnTrust));
   if (mode === 'trust') drawTrust();
   else mainScreen();
+  // The real CLI asks for focus reports and the device attributes once its first screen is up.
+  if (config.terminalQueries) screen.write(`${ESC}[?1004h${ESC}[c`);
 
   const runTurn = async (text) => {
     screen.write(`\r\n${ESC}[2m> ${text.split('\n')[0].slice(0, 70)}${ESC}[0m\r\n`);
     turn = { interrupted: false };
     const current = turn;
     await transcript?.prompt(text);
+    if (config.replay && turns === 0) {
+      turns += 1;
+      transcript?.writer.replay(replayLines(config.replay));
+      screen.write(`⏺ Replayed ${config.replay.split('/').at(-1)}\r\n\r\n> `);
+      turn = null;
+      return;
+    }
     if (config.interruptTurn) {
       screen.write(
         name === 'claude' ? '✻ Working… (esc to interrupt)\r\n' : '• Working (0s • esc to interrupt)\r\n',

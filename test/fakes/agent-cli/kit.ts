@@ -25,6 +25,10 @@ export interface FakeAgentConfig {
   oversized?: boolean;
   replies?: string[];
   models?: [string, string][];
+  /** After the first prompt, the records of this transcript file are appended to the session's own. */
+  replay?: string;
+  /** The first screen ends with the queries the real CLI sends: focus reports and device attributes. */
+  terminalQueries?: boolean;
   modelCache?: unknown;
 }
 
@@ -34,7 +38,7 @@ export interface FakeLogRecord {
   t: number;
   name: FakeCommand;
   pid: number;
-  event: 'start' | 'input' | 'exit' | 'signal' | 'helper';
+  event: 'start' | 'input' | 'exit' | 'signal' | 'helper' | 'resize';
   argv?: string[];
   cwd?: string;
   env?: Record<string, string>;
@@ -42,6 +46,8 @@ export interface FakeLogRecord {
   text?: string;
   code?: number;
   helperPid?: number;
+  cols?: number;
+  rows?: number;
 }
 
 export interface FakeAgents {

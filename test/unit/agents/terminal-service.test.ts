@@ -374,6 +374,18 @@ describe('folder trust', () => {
     await h.screenShows(session.id, '❯ Yes, I trust this folder');
     expect((await h.service.attach(session.id)).approval).toBeNull();
   });
+
+  it("keeps the menu offered while the widget only answers the CLI's queries", async () => {
+    const h = await setup({ claude: { login: 'claude.ai' } });
+    const session = await h.service.start('claude', h.project());
+    const pending = await waitFor(() => approvals(h, session.id).at(-1)?.approval, 'the folder-trust menu');
+    h.service.write(session.id, '\x1b[I\x1b[?1;2c');
+    h.service.write(session.id, '\x1b[12;1R');
+    expect(approvals(h, session.id).at(-1)?.approval).toEqual(pending);
+    await h.service.approveFolder(session.id, pending.token, 'trust');
+    await h.screenShows(session.id, 'Welcome to Claude Code');
+    expect(h.kit.input((await interactiveStart(h, 'claude')).pid)).toBe('\x1b[I\x1b[?1;2c\x1b[12;1R\x1b[B\r');
+  });
 });
 
 describe('output, snapshots and input', () => {

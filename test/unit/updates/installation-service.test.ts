@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InstallationService } from '../../../src/main/updates/installation-service';
+
+// Lets a test make the next writes of temporary receipts fail half-way, as a full disk would.
+const failing = vi.hoisted(() => ({ writes: 0 }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const writeFile: typeof actual.writeFile = async (file, data, options) => {
+    if (failing.writes > 0 && String(file).endsWith('.tmp')) {
+      failing.writes -= 1;
+      await actual.writeFile(file, '', options);
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    }
+    return actual.writeFile(file, data, options);
+  };
+  return { ...actual, writeFile };
+});
 
 interface Received {
   method: string;
@@ -127,6 +143,63 @@ describe('InstallationService', () => {
     await expect(service().report()).rejects.toThrow(SyntaxError);
     expect(await readFile(path.join(data, 'installation.json'), 'utf8')).toBe('{half');
   });
+
+  it('leaves no receipt behind when writing a new one fails, and writes it whole next time', async () => {
+    const data = path.join(folder, 'data');
+    const reporter = service();
+    failing.writes = 1;
+    await expect(reporter.report()).rejects.toThrow('no space left');
+    expect(await readdir(data)).toEqual([]);
+    expect(server.received).toEqual([]);
+
+    await expect(reporter.report()).resolves.toBe(true);
+    expect(server.received).toHaveLength(1);
+    expect(await receipt()).toEqual({ id: JSON.parse(server.received[0].body).id, reported: true });
+  });
+
+  it('gives two processes racing on new folders one id each, and readers only whole receipts', async () => {
+    server.answers.push(...Array(80).fill(200));
+    const folders = Array.from({ length: 20 }, (_, index) => path.join(folder, `race-${index}`));
+    const script = `
+      const { InstallationService } = await import(${JSON.stringify(path.resolve('src/main/updates/installation-service.ts'))});
+      const { readFileSync } = await import('node:fs');
+      const ids = [];
+      for (const directory of ${JSON.stringify(folders)}) {
+        await new InstallationService({ directory, version: '0.4.2', platform: 'win-x64', enabled: true, endpoint: ${JSON.stringify(server.endpoint)} }).report();
+        ids.push(JSON.parse(readFileSync(directory + '/installation.json', 'utf8')).id);
+      }
+      console.log(JSON.stringify(ids));`;
+    const racer = () =>
+      new Promise<string[]>((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script],
+          (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+        ),
+      );
+    const unreadable: string[] = [];
+    let racing = true;
+    const reader = (async () => {
+      while (racing) {
+        for (const directory of folders) {
+          const text = await readFile(path.join(directory, 'installation.json'), 'utf8').catch(() => null);
+          if (text === null) continue;
+          try {
+            JSON.parse(text);
+          } catch {
+            unreadable.push(text);
+          }
+        }
+      }
+    })();
+    const [first, second] = await Promise.all([racer(), racer()]).finally(() => {
+      racing = false;
+    });
+    await reader;
+    expect(first).toEqual(second);
+    expect(new Set(first).size).toBe(folders.length);
+    expect(unreadable).toEqual([]);
+  }, 30_000);
 
   it('does nothing at all when disabled', async () => {
     const disabled = service({ enabled: false });

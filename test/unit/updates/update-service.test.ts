@@ -140,6 +140,37 @@ describe('an enabled update service', () => {
     expect(service.state()).toMatchObject({ status: 'error', version: '0.6.0', message: long.slice(0, 400) });
   });
 
+  it.each([
+    [
+      'throws',
+      (updater: FakeUpdater) => {
+        updater.onInstall = () => {
+          throw new Error('The update could not be started.');
+        };
+      },
+    ],
+    [
+      'reports an error',
+      (updater: FakeUpdater) => {
+        updater.onInstall = () =>
+          queueMicrotask(() => updater.emit('error', 'The update could not be started.'));
+      },
+    ],
+  ])('gives the close handshake back when the hand-off %s', async (_, failHandOff) => {
+    const { service, updater } = enabledService();
+    open.push(service);
+    updater.emit('downloaded', '0.5.0');
+    failHandOff(updater);
+    try {
+      service.install();
+    } catch (failure) {
+      expect(String(failure)).toContain('The update could not be started.');
+    }
+    await Promise.resolve();
+    expect(service.installing).toBe(false);
+    expect(service.state()).toMatchObject({ status: 'error', message: 'The update could not be started.' });
+  });
+
   it('checks 15 seconds after creation and then every four hours until closed', async () => {
     vi.useFakeTimers();
     const { service, updater } = enabledService();

@@ -1,0 +1,132 @@
+// The agent panel's decisions that need no page: names, notices, which CLI and view to show,
+// what goes in front of a message, and reading the stored draft and models back.
+import { AgentModelSchema } from '../../../shared/agent-models';
+import { type ChatAttachment, filePromptPrefix, framePromptPrefix } from '../../../shared/chat';
+import type { AgentAccount, Provider, ProviderId, TerminalSession } from '../../../shared/contracts';
+
+export const providerNames: Record<ProviderId, string> = {
+  claude: 'Claude Code',
+  codex: 'Codex',
+  cursor: 'Cursor Agent',
+  gemini: 'Gemini CLI',
+  shell: 'Terminal',
+};
+
+export const MAX_ATTACHMENTS = 8;
+export const TOO_MANY_ATTACHMENTS = 'Attach up to eight files per message.';
+export const DRAFT_KEY_PREFIX = 'pallwick-agent-draft:';
+export const MODELS_KEY = 'pallwick-agent-models';
+export const BROWSER_NOTE = 'Browser preview. Open the desktop app to connect an agent.';
+export const PUSH_MESSAGES = {
+  tabChanged: 'The project tab changed. Push the review from its own project.',
+  unavailable: 'Select an agent signed in with your subscription before sending review notes.',
+  busy: 'Wait for the current agent task to finish, then push the review.',
+  noTarget: 'Could not start the agent for this project.',
+};
+
+export function accountNotice(account: AgentAccount | undefined): string {
+  if (account === 'api') {
+    return 'This CLI is configured for API billing. API billing is disabled in Studio. Sign in with your account, then refresh.';
+  }
+  if (account === 'signed-out') return 'Sign in with your existing account, then refresh to send messages.';
+  return 'Account login is not verified. Refresh or update the CLI; API fallback is disabled.';
+}
+
+/** The CLI the panel picks by itself for a new list: a signed-in one first, else any installed one. */
+export function preferredProvider(
+  providers: readonly Provider[],
+  current: ProviderId,
+  firstList: boolean,
+): ProviderId {
+  if (providers.length === 0) return current;
+  const chosen = providers.find((provider) => provider.id === current);
+  if (!firstList && chosen?.installed) return current;
+  const signedIn = providers.find((provider) => provider.installed && provider.account === 'subscription');
+  const installed = providers.find((provider) => provider.installed);
+  return (signedIn ?? installed)?.id ?? current;
+}
+
+export type AgentView = 'chat' | 'terminal';
+
+/** Native chat exists only for the CLIs whose transcripts Studio reads. */
+export function hasChat(provider: ProviderId): boolean {
+  return provider === 'claude' || provider === 'codex';
+}
+
+export function viewForSession(session: TerminalSession | undefined): AgentView {
+  return session && !hasChat(session.provider) ? 'terminal' : 'chat';
+}
+
+export function viewAfterStart(provider: ProviderId, account: AgentAccount | undefined): AgentView {
+  return !hasChat(provider) || account === 'api' || account === 'signed-out' ? 'terminal' : 'chat';
+}
+
+export interface FrameContext {
+  frame: number;
+  fps: number;
+}
+
+export function contextPrefix(frame: FrameContext | null, file: string): string {
+  if (frame) return framePromptPrefix(frame.frame, frame.fps);
+  if (file) return filePromptPrefix(file);
+  return '';
+}
+
+export function contextLabel(frame: FrameContext | null, file: string): string {
+  if (frame) return `Frame ${frame.frame}`;
+  if (file) return 'File context';
+  return 'Project context';
+}
+
+/** A welcome suggestion joins a written draft after a blank line, or becomes the draft. */
+export function withSuggestion(draft: string, prompt: string): string {
+  return draft.trim() ? `${draft.trimEnd()}\n\n${prompt}` : prompt;
+}
+
+export function draftKey(root: string, sessionCwd: string): string {
+  const owner = root || sessionCwd;
+  return owner ? `${DRAFT_KEY_PREFIX}${owner}` : '';
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const KINDS = new Set(['image', 'video', 'audio', 'file']);
+
+function isAttachment(value: unknown): value is ChatAttachment {
+  if (!value || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  return (
+    ['id', 'root', 'name', 'path'].every((field) => typeof record[field] === 'string') &&
+    KINDS.has(record.kind as string) &&
+    typeof record.bytes === 'number'
+  );
+}
+
+/** Stored draft attachments: only this project's records, at most eight. */
+export function parseStoredAttachments(text: string | null, root: string): ChatAttachment[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((item): item is ChatAttachment => isAttachment(item) && item.root === root)
+    .slice(0, MAX_ATTACHMENTS);
+}
+
+/** Stored model choices; entries that are not valid model ids are dropped. */
+export function parseStoredModels(text: string | null): Partial<Record<ProviderId, string>> {
+  const value = parseJson(text);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const models: Partial<Record<ProviderId, string>> = {};
+  for (const [provider, model] of Object.entries(value)) {
+    if (provider in providerNames && AgentModelSchema.safeParse(model).success) {
+      models[provider as ProviderId] = model as string;
+    }
+  }
+  return models;
+}
