@@ -105,7 +105,8 @@ export function CompositionPreview(props: CompositionPreviewProps) {
   const [looping, setLooping] = useState(false);
   const [fullscreen, setFullscreen] = useState(false);
   const [muted, setMuted] = useState(false);
-  const [playAfterBuild, setPlayAfterBuild] = useState(false);
+  // The address of a page built by Play, to start once that very page is ready.
+  const [playAfterBuild, setPlayAfterBuild] = useState<string | null>(null);
   const pageClock = useRef(false);
   const lastSent = useRef<PlaybackControl | null>(null);
   const controlNumber = useRef(0);
@@ -223,11 +224,11 @@ export function CompositionPreview(props: CompositionPreviewProps) {
   }, [pageReady, url, inspecting, sourcesKey]);
 
   useEffect(() => {
-    if (pageReady && playAfterBuild) {
-      setPlayAfterBuild(false);
+    if (playAfterBuild !== null && pageReady && readyUrl === playAfterBuild) {
+      setPlayAfterBuild(null);
       setPlaying(true);
     }
-  }, [pageReady, playAfterBuild, setPlaying]);
+  }, [pageReady, readyUrl, playAfterBuild, setPlaying]);
 
   const fullscreenElement = useCallback(
     () => (panel.current?.closest('.timeline-picture-row') as HTMLElement | null) ?? panel.current,
@@ -261,9 +262,10 @@ export function CompositionPreview(props: CompositionPreviewProps) {
       setPlaying(true);
       return;
     }
-    if (await runBuild()) {
+    const made = await runBuild();
+    if (made) {
       seek(0);
-      setPlayAfterBuild(true);
+      setPlayAfterBuild(made.url);
     }
   };
 
