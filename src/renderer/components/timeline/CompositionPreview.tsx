@@ -442,11 +442,7 @@ export function CompositionPreview(props: CompositionPreviewProps) {
 function StoryboardPlaceholder({ selected }: { selected?: TimelineScene }) {
   return (
     <div className="pw-preview-storyboard">
-      <span className="pw-storyboard-wordmark">
-        PALLWICK
-        <br />
-        STUDIO
-      </span>
+      <span className="pw-storyboard-wordmark">PALLWICK / STUDIO</span>
       <span className="pw-storyboard-disc" aria-hidden="true" />
       <span className="pw-storyboard-ring" aria-hidden="true" />
       <strong className="pw-storyboard-headline">{selected?.text[0] ?? 'Your idea. In motion.'}</strong>
