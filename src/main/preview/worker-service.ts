@@ -42,15 +42,12 @@ export async function sourceExists(appRoot: string, source: string): Promise<boo
 type Answer = Record<string, unknown>;
 
 const isText = (value: unknown) => typeof value === 'string';
+const LOOPBACK_PAGE = /^http:\/\/127\.0\.0\.1(:\d+)?\//;
 const isCount = (value: unknown) => Number.isInteger(value) && (value as number) > 0;
 
 function isPreviewAnswer(answer: Answer): boolean {
   const { url, width, height, fps, totalFrames } = answer;
-  return (
-    isText(url) &&
-    (url as string).startsWith('http://127.0.0.1') &&
-    [width, height, fps, totalFrames].every(isCount)
-  );
+  return isText(url) && LOOPBACK_PAGE.test(url as string) && [width, height, fps, totalFrames].every(isCount);
 }
 
 function isLibraryItem(item: unknown): boolean {

@@ -199,6 +199,10 @@ describe('the preview worker', () => {
     expect(html).toContain('<script src="studio-player.js"></script></body>');
     const player = await fetch(new URL('studio-player.js', result.url));
     expect(player.status).toBe(200);
+    // Other pages may not read the props, and nothing answers outside the page's token.
+    const served = await fetch(new URL('props.js', result.url));
+    expect(served.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect((await fetch(new URL('/props.js', result.url))).status).toBe(404);
   });
 
   it('stops on the terminate signal with keep-alive connections open: exit 0, no bundle, both ports shut', async () => {

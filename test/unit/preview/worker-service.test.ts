@@ -83,6 +83,7 @@ describe('WorkerService.build', () => {
         '{"url":"x"}',
         '{"url":"http://127.0.0.1:9/","width":1920,"height":1080,"fps":30}',
         '{"url":"https://example.com/","width":1920,"height":1080,"fps":30,"totalFrames":480}',
+        '{"url":"http://127.0.0.1.example.com/","width":1920,"height":1080,"fps":30,"totalFrames":480}',
         '{"items":[{"id":1}]}',
         preview('PID'),
         '{"url":"late"}',
