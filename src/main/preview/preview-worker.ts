@@ -151,7 +151,7 @@ async function runPreview(folder: string): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    const settled = new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref());
+    const settled = new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS));
     Promise.race([work.catch(() => {}), settled])
       .then(() => held.release())
       .finally(() => process.exit(0));
