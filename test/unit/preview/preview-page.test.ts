@@ -379,6 +379,7 @@ describe('the preview page', () => {
       (labels) => window.postMessage({ type: 'pallwick:inspect', enabled: true, sources: labels }, '*'),
       sources,
     );
+    await page.waitForFunction(() => document.documentElement.hasAttribute('data-pallwick-inspecting'));
     const box = await page.locator('#title').boundingBox();
     if (!box) throw new Error('The heading is not on screen.');
     await page.mouse.move(box.x + 20, box.y + box.height / 2);
@@ -389,12 +390,14 @@ describe('the preview page', () => {
     expect(shown?.height).toBeCloseTo(box.height, 0);
 
     await page.mouse.click(box.x + 20, box.y + box.height / 2);
-    const chain = await page.evaluate(
+    // The pick reaches the window as a message, a task after the click.
+    const picked = await page.waitForFunction(
       () =>
         (window as unknown as { messages: { type: string; chain?: unknown }[] }).messages.find(
           (m) => m.type === 'pallwick:inspected',
         )?.chain,
     );
+    const chain = await picked.jsonValue();
     const layer = inspectedLayer(composition, chain, 30);
     expect(layer?.path).toBe('src/Title.tsx');
     expect(titleSource.slice(Number(layer?.id.split(':').at(-1))).trimStart()).toMatch(/^<h1/);
