@@ -95,6 +95,10 @@ function devicePage(code, origin) {
 export async function startWebService(options = {}) {
   const state = {
     profile: structuredClone(options.profile ?? profile),
+    libraryItems: options.libraryItems ?? libraryItems,
+    previews: new Map(Object.entries(options.previews ?? {})),
+    previewListings: new Map(),
+    stalePreviews: new Map(),
     accountTemplates: structuredClone(accountTemplates),
     pendingTemplates: new Map(),
     bundles: new Map(),
@@ -167,10 +171,34 @@ export async function startWebService(options = {}) {
     });
   }
 
+  /**
+   * Items with preview media get a link signed per listing (`n`), so a fresh listing gives a new
+   * address; links of the first listings marked stale answer 403, as an expired signature would.
+   */
   function libraryEntry(seeded) {
+    const { id, kind } = seeded.item;
     const entry = { ...seeded.item, visibility: seeded.private ? 'private' : 'published' };
-    if (seeded.item.kind === 'image') entry.previewUrl = `${origin}/previews/${seeded.item.id}.png`;
+    if (state.previews.has(id)) {
+      const listing = (state.previewListings.get(id) ?? 0) + 1;
+      state.previewListings.set(id, listing);
+      entry.previewUrl = `${origin}/previews/${encodeURIComponent(id)}?n=${listing}`;
+    } else if (kind === 'image') entry.previewUrl = `${origin}/previews/${id}.png`;
     return entry;
+  }
+
+  function answerPreview(response, url) {
+    const id = decodeURIComponent(url.pathname.slice('/previews/'.length));
+    const media = state.previews.get(id);
+    if (!media) {
+      response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      return;
+    }
+    if (Number(url.searchParams.get('n')) <= (state.stalePreviews.get(id) ?? 0)) {
+      sendJson(response, 403, { error: 'expired signature' });
+      return;
+    }
+    response.writeHead(200, { 'content-type': media.type, 'content-length': media.bytes.length });
+    response.end(media.bytes);
   }
 
   const matches = (seeded, q, kind) =>
@@ -204,7 +232,7 @@ export async function startWebService(options = {}) {
       return [200, {}];
     },
     publicLibrary: ({ fields }) => {
-      const found = libraryItems.filter(
+      const found = state.libraryItems.filter(
         (seeded) => !seeded.private && matches(seeded, fields.q, fields.kind),
       );
       const size = 20;
@@ -219,11 +247,11 @@ export async function startWebService(options = {}) {
       ];
     },
     librarySearch: ({ fields }) => {
-      const found = libraryItems.filter((seeded) => matches(seeded, fields.q, fields.kind));
+      const found = state.libraryItems.filter((seeded) => matches(seeded, fields.q, fields.kind));
       return [200, { items: found.slice(0, fields.limit ?? 50).map(libraryEntry) }];
     },
     libraryPull: ({ fields }) => {
-      const seeded = libraryItems.find((entry) => entry.item.id === fields.id);
+      const seeded = state.libraryItems.find((entry) => entry.item.id === fields.id);
       if (!seeded) return [404, { error: 'no such item' }];
       const type = seeded.filename.endsWith('.svg')
         ? 'image/svg+xml; charset=utf-8'
@@ -352,6 +380,14 @@ export async function startWebService(options = {}) {
       entry.token = issueToken();
       return entry.token;
     },
+    /** Replaces the signed-in user's profile as the `me` route answers it. */
+    setProfile(next) {
+      state.profile = structuredClone(next);
+    },
+    /** Links of the item's first `listings` listings answer 403 from now on. */
+    stalePreviews(id, listings) {
+      state.stalePreviews.set(id, listings);
+    },
     expire(userCode) {
       for (const device of state.devices.values()) {
         if (!userCode || device.userCode === userCode) device.status = 'expired';
@@ -440,7 +476,7 @@ export async function startWebService(options = {}) {
       return;
     }
     if (request.method === 'GET' && url.pathname.startsWith('/previews/')) {
-      response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      answerPreview(response, url);
       return;
     }
     sendJson(response, 404, { error: 'not found' });
@@ -470,6 +506,11 @@ export async function startWebService(options = {}) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const service = await startWebService();
+  // Run by hand, the component, clip and sound items carry previews to look at.
+  const { makePreviewMedia } = await import('./preview-media.mjs');
+  const { video, audio } = makePreviewMedia();
+  const service = await startWebService({
+    previews: { 'cmp-title': video, 'clip-waves': video, 'mus-drive': audio, 'sfx-whoosh': audio },
+  });
   console.log(service.base);
 }

@@ -29,6 +29,8 @@ export interface FakeWebService {
     expire(userCode?: string): void;
     issueToken(): string;
     store(bytes: Buffer | string, contentType?: string, lifetimeMs?: number): string;
+    setProfile(profile: Record<string, unknown>): void;
+    stalePreviews(id: string, listings: number): void;
     readonly log: LoggedRequest[];
     readonly revoked: string[];
   };
