@@ -179,6 +179,8 @@ class ExpandedCounter extends Transform {
 
 type Reader = Parser | Unpack;
 
+const CHUNK_BYTES = 1024 * 1024;
+
 /**
  * One pass over a bundle: gunzip, counter, then a strict archive reader whose filter checks every
  * header. `keep` decides, for a safe entry, whether the reader takes it.
@@ -191,8 +193,9 @@ function readBundle(
   keep: (entryPath: string) => boolean,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const source = createReadStream(bundle);
-    const gunzip = createGunzip();
+    // Large chunks keep the per-chunk cost of three stages small beside the inflating itself.
+    const source = createReadStream(bundle, { highWaterMark: CHUNK_BYTES });
+    const gunzip = createGunzip({ chunkSize: CHUNK_BYTES });
     const counter = new ExpandedCounter();
     let count = 0;
     let settled = false;
@@ -261,16 +264,21 @@ async function checkEditorDocument(target: string): Promise<void> {
   }
 }
 
+/** The first pass: every header checked and every byte counted, nothing written. */
+export function checkTemplate(bundle: string): Promise<void> {
+  return readBundle(
+    bundle,
+    (filter) => new Parser({ ...readerOptions, filter }),
+    () => false,
+  );
+}
+
 /**
  * Checks a bundle without writing anything, then unpacks only the allowed paths into `target`
  * (a new, empty folder; the bundle may lie in it). Resolves with the unpacked configuration.
  */
 export async function extractTemplate(bundle: string, target: string): Promise<ProjectConfig> {
-  await readBundle(
-    bundle,
-    (filter) => new Parser({ ...readerOptions, filter }),
-    () => false,
-  );
+  await checkTemplate(bundle);
   await readBundle(
     bundle,
     (filter) =>

@@ -83,6 +83,12 @@ describe('commands that refuse before any rendering', () => {
       'src/Video.tsx was not found. Create the video composition before rendering.',
     ],
     ['a pull of a path', ['assets', 'pull', '../x'], null, '"../x" is not a library id.'],
+    [
+      'a pull while signed out',
+      ['assets', 'pull', 'badge'],
+      null,
+      'Sign in to Pallwick to use this feature.',
+    ],
   ])('%s fails with one line and exit code 1', async (_, args, prepare, sentence) => {
     await prepare?.();
     const run = await pallwick(project, args, { PALLWICK_CONFIG_DIR: path.join(project, 'no-config') });
@@ -189,7 +195,7 @@ describe('pallwick assets pull', () => {
 
   it.each([
     ['a file name that climbs out', 'sneaky', 'The library item\'s file name "../x" is not allowed.'],
-    ['an item the library does not have', 'missing', 'The library has no item "missing".'],
+    ['an item the library does not have', 'missing', 'This item is no longer available.'],
   ])('refuses %s', async (_, id, sentence) => {
     const run = await pull(id);
     expect(run.code).toBe(1);

@@ -111,26 +111,27 @@ describe('renderMedia', () => {
     },
   );
 
-  it('gives the same pictures on two pages as on one, without sound when muted', async () => {
-    const one = path.join(work, 'one.mp4');
-    const two = path.join(work, 'two.mp4');
-    await renderMedia({
-      serveUrl: bundle,
-      composition,
-      outputLocation: one,
-      muted: true,
-      imageFormat: 'png',
-    });
-    await renderMedia({
-      serveUrl: bundle,
-      composition,
-      outputLocation: two,
-      muted: true,
-      concurrency: 2,
-      imageFormat: 'png',
-    });
+  it('gives the same pictures on two pages as on one, and when encoding waits for the capture', async () => {
+    const render = async (
+      name: string,
+      options: { concurrency?: 1 | 2; disallowParallelEncoding?: boolean },
+    ) => {
+      const output = path.join(work, `${name}.mp4`);
+      await renderMedia({
+        serveUrl: bundle,
+        composition,
+        outputLocation: output,
+        muted: true,
+        imageFormat: 'png',
+        ...options,
+      });
+      return output;
+    };
+    const one = framemd5(await render('one', {}));
+    const two = await render('two', { concurrency: 2 });
     expect(probe(two).map((stream) => stream.codec_type)).toEqual(['video']);
-    expect(framemd5(two)).toBe(framemd5(one));
+    expect(framemd5(two)).toBe(one);
+    expect(framemd5(await render('after', { disallowParallelEncoding: true }))).toBe(one);
   });
 
   it('fails with the page sentence of a failing frame and writes nothing', async () => {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type AudioCue, mixAudio, volumeExpression } from 'frame-capture';
+import { type AudioCue, mergeCueRegistries, mixAudio, volumeExpression } from 'frame-capture';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const RATE = 8000;
@@ -138,4 +138,24 @@ it.each([
   ],
 ])('volume %s with steps %j is the expression %s', (volume, keyframes, expected) => {
   expect(volumeExpression(volume, keyframes)).toBe(expected);
+});
+
+describe('mergeCueRegistries', () => {
+  it('counts a cue seen by two pages once, joining their volume steps, and keeps a cue placed twice', () => {
+    const cue = (id: string, start: number, time?: number): AudioCue => ({
+      id,
+      src: 'a.wav',
+      start,
+      end: start + 1,
+      mediaStart: 0,
+      volume: 1,
+      volumeKeyframes: time === undefined ? [] : [{ time, volume: 0.5 }],
+    });
+    const merged = mergeCueRegistries([
+      [cue('p1-1', 0, 0.1), cue('p1-2', 2), cue('p1-3', 2)],
+      [cue('p2-7', 0, 0.2), cue('p2-8', 2)],
+    ]);
+    expect(merged.map((entry) => entry.start)).toEqual([0, 2, 2]);
+    expect(merged[0].volumeKeyframes!.map((keyframe) => keyframe.time)).toEqual([0.1, 0.2]);
+  });
 });

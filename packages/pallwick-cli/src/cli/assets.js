@@ -1,6 +1,7 @@
 // `pallwick assets pull <id>` brings one library item into the project; `assets voiceover --all`
 // lists the narrated scenes whose recording is still missing.
 import { mkdir, writeFile } from 'node:fs/promises';
+import { createClient } from '../api/client.js';
 import { DEFAULT_API_URL, loadCredentials } from '../credentials.js';
 import { isNarrated, voiceoverFile } from '../project/manifest.js';
 import { Project } from '../project/project.js';
@@ -16,45 +17,24 @@ export function safeFileName(name) {
   return typeof name === 'string' && /^[^/\\\0]+$/.test(name) && !name.startsWith('.') ? name : null;
 }
 
-// Plain HTTP only to this machine; the service's own addresses are HTTPS.
+// Downloads come from the service's storage over HTTPS; plain HTTP only from this machine.
 function checkAddress(address) {
   const url = new URL(address);
-  if (
-    url.protocol === 'https:' ||
-    (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname))
-  ) {
-    return url;
-  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === '[::1]';
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return url;
   throw new CommandError('The library answered with an address that is not secure.');
-}
-
-async function askPull(base, token, id) {
-  const endpoint = checkAddress(`${base.replace(/\/+$/, '')}/library/pull`);
-  const response = await fetch(endpoint, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      accept: 'application/json',
-    },
-    body: JSON.stringify({ id }),
-    signal: AbortSignal.timeout(30_000),
-  }).catch(() => {
-    throw new CommandError('The Pallwick library could not be reached. Check your connection and try again.');
-  });
-  if (response.status === 401)
-    throw new CommandError('Your sign-in has expired. Sign in to Pallwick Studio again.');
-  if (response.status === 404) throw new CommandError(`The library has no item "${id}".`);
-  if (!response.ok) throw new CommandError(`The Pallwick library answered ${response.status}.`);
-  return response.json();
 }
 
 export async function pullAsset(root, id, output, env = process.env) {
   if (typeof id !== 'string' || !LIBRARY_ID.test(id))
     throw new CommandError(`"${id ?? ''}" is not a library id.`);
-  const credentials = await loadCredentials(env);
-  if (!credentials) throw new CommandError('Sign in to Pallwick Studio before pulling library items.');
-  const answer = await askPull(env.PALLWICK_API_URL || DEFAULT_API_URL, credentials.token, id);
+  const call = createClient({
+    baseUrl: env.PALLWICK_API_URL || DEFAULT_API_URL,
+    token: (await loadCredentials(env))?.token,
+  });
+  const answer = await call('libraryPull', { id }).catch((error) => {
+    throw new CommandError(error.message);
+  });
   const kind = answer?.item?.kind;
   const name = safeFileName(answer?.filename);
   if (!name)
