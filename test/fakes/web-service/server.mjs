@@ -186,7 +186,7 @@ export async function startWebService(options = {}) {
     return entry;
   }
 
-  function answerPreview(response, url) {
+  function answerPreview(request, response, url) {
     const id = decodeURIComponent(url.pathname.slice('/previews/'.length));
     const media = state.previews.get(id);
     if (!media) {
@@ -197,8 +197,31 @@ export async function startWebService(options = {}) {
       sendJson(response, 403, { error: 'expired signature' });
       return;
     }
-    response.writeHead(200, { 'content-type': media.type, 'content-length': media.bytes.length });
-    response.end(media.bytes);
+    sendRanged(response, request, media);
+  }
+
+  /** Media answer byte ranges as a storage service does; without them a player cannot seek. */
+  function sendRanged(response, request, media) {
+    const size = media.bytes.length;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+    const headers = { 'content-type': media.type, 'accept-ranges': 'bytes' };
+    if (!range || (range[1] === '' && range[2] === '')) {
+      response.writeHead(200, { ...headers, 'content-length': size });
+      response.end(media.bytes);
+      return;
+    }
+    const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    if (start > end || start >= size) {
+      response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    response.writeHead(206, {
+      ...headers,
+      'content-length': end - start + 1,
+      'content-range': `bytes ${start}-${end}/${size}`,
+    });
+    response.end(media.bytes.subarray(start, end + 1));
   }
 
   const matches = (seeded, q, kind) =>
@@ -288,7 +311,10 @@ export async function startWebService(options = {}) {
       return [200, { template: committed }];
     },
     templateGet: ({ fields }) => {
-      const found = state.accountTemplates.find((entry) => entry.id === fields.id);
+      // Public templates are fetched through the same route as the account's own.
+      const found = [...state.accountTemplates, ...communityEntries()].find(
+        (entry) => entry.id === fields.id,
+      );
       if (!found) return [404, { error: 'no such template' }];
       const bundle = state.bundles.get(found.id) ?? Buffer.from('seeded bundle');
       return [200, { template: found, bundleUrl: store(bundle, 'application/gzip') }];
@@ -379,6 +405,13 @@ export async function startWebService(options = {}) {
       entry.status = 'approved';
       entry.token = issueToken();
       return entry.token;
+    },
+    /** The stored bundle of a template, and a way to give another template the same contents. */
+    bundle(id) {
+      return state.bundles.get(id);
+    },
+    setBundle(id, bytes) {
+      state.bundles.set(id, Buffer.from(bytes));
     },
     /** Replaces the signed-in user's profile as the `me` route answers it. */
     setProfile(next) {
@@ -476,7 +509,7 @@ export async function startWebService(options = {}) {
       return;
     }
     if (request.method === 'GET' && url.pathname.startsWith('/previews/')) {
-      answerPreview(response, url);
+      answerPreview(request, response, url);
       return;
     }
     sendJson(response, 404, { error: 'not found' });
