@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Server } from 'node:http';
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
 // @ts-expect-error The fake service's helpers are plain JavaScript without type declarations.
@@ -13,7 +14,7 @@ import { makePreviewMedia } from '../fakes/web-service/preview-media.mjs';
 // @ts-expect-error The seed is plain JavaScript without type declarations.
 import { libraryItems as seededItems } from '../fakes/web-service/seed.mjs';
 import { approveInBrowser, type FakeWebService, startFakeWebService } from '../unit/hub/helpers';
-import { launchStudio, type StudioRun, waitFor } from './harness';
+import { launchStudio, type StudioRun, serveBuiltPages, waitFor } from './harness';
 
 interface Media {
   bytes: Buffer;
@@ -440,5 +441,51 @@ describe('the Library page', () => {
     await card('Sunrise').getByRole('button', { name: 'Add to project' }).click();
     await waitFor(async () => (await hub(page).count()) === 0, 'the hub to close');
     expect(await page.locator('[data-sonner-toast]').count()).toBeGreaterThan(0);
+  });
+});
+
+describe('in a plain browser', () => {
+  let served: { server: Server; url: string } | null = null;
+
+  afterEach(async () => {
+    await new Promise((resolve) => (served ? served.server.close(resolve) : resolve(null)));
+    served = null;
+  });
+
+  it('shows the pages and the starters with every action disabled', async () => {
+    served = await serveBuiltPages();
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--no-sandbox', '--disable-gpu'],
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1560, height: 980 } });
+      await page.goto(served.url);
+      await page.getByRole('tab', { name: 'Workspace' }).click();
+      const area = hub(page);
+      await area.getByRole('button', { name: 'New project' }).waitFor();
+      const actions = ['New project', 'Open project', 'Try example film', 'Browse all templates', 'Refresh'];
+      for (const name of actions) {
+        expect(await area.getByRole('button', { name, exact: true }).isEnabled(), name).toBe(false);
+      }
+      const starters = area.getByRole('list', { name: 'Studio starters' }).getByRole('listitem');
+      expect(await starters.locator('h3').allInnerTexts()).toEqual([
+        'Brand in motion',
+        'Vertical story',
+        'Product launch',
+        'Social quote',
+      ]);
+      const useButtons = await starters.getByRole('button', { name: 'Use template' }).all();
+      for (const button of useButtons) expect(await button.isEnabled()).toBe(false);
+
+      await page.getByRole('tab', { name: 'Templates' }).click();
+      await area.getByText('PALLWICK / TEMPLATES').waitFor();
+      expect(await area.getByRole('button', { name: 'Connect Pallwick' }).isEnabled()).toBe(true);
+      await page.getByRole('tab', { name: 'Library' }).click();
+      await area.getByText('PALLWICK / LIBRARY').waitFor();
+      expect(await area.getByRole('alert').innerText()).toContain('Open the desktop app');
+    } finally {
+      await browser.close();
+    }
   });
 });

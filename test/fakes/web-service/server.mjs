@@ -82,6 +82,18 @@ function jsonOfSize(size, value = {}) {
   return body;
 }
 
+/** A small picture that stands in for a still or a poster: two colours chosen by the name. */
+function posterPicture(name) {
+  let hash = 7;
+  for (const character of name) hash = (hash * 31 + character.charCodeAt(0)) % 360;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">
+<rect width="320" height="180" fill="hsl(${hash} 70% 55%)"/>
+<circle cx="230" cy="70" r="90" fill="hsl(${(hash + 140) % 360} 80% 65%)"/>
+<rect x="28" y="112" width="150" height="18" rx="9" fill="#111018"/>
+<rect x="28" y="140" width="96" height="12" rx="6" fill="#111018" opacity="0.6"/></svg>`;
+  return Buffer.from(svg);
+}
+
 const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function devicePage(code, origin) {
@@ -190,7 +202,9 @@ export async function startWebService(options = {}) {
     const id = decodeURIComponent(url.pathname.slice('/previews/'.length));
     const media = state.previews.get(id);
     if (!media) {
-      response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      const picture = posterPicture(id);
+      response.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': picture.length });
+      response.end(picture);
       return;
     }
     if (Number(url.searchParams.get('n')) <= (state.stalePreviews.get(id) ?? 0)) {
@@ -376,6 +390,7 @@ export async function startWebService(options = {}) {
     run(command, input) {
       if (command === 'force') return control.force(input.route, input.answer);
       if (command === 'reset') return control.reset();
+      if (command === 'profile') return control.setProfile(input);
       if (command === 'release') return control.release(input.route);
       if (command === 'device') return control.device(input);
       if (command === 'approve') return { token: control.approve(input.userCode) };

@@ -224,3 +224,27 @@ describe('outside the desktop application', () => {
     ).toBe(true);
   });
 });
+
+describe('saving the open project as a template', () => {
+  it.each([
+    ['editor', 'editor'],
+    ['motion', 'motion'],
+    [undefined, 'motion'],
+  ] as const)('with the tab mode %s saves in mode %s under the trimmed name', async (mode, sent) => {
+    fake.bridge.account.state.mockResolvedValue({
+      status: 'signed-in',
+      persistent: false,
+      cliLoginAvailable: false,
+      profile: { userId: 'u1', handle: 'mara' },
+    });
+    fake.bridge.templates.save.mockResolvedValue({});
+    show('templates', { project: snapshot('/home/mara/film'), editorMode: mode });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Project / template name' }), {
+      target: { value: ' Reel ' },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Save current project as template' }));
+    await waitFor(() => expect(fake.bridge.templates.save).toHaveBeenCalledWith('Reel', sent));
+    expect(props.beforeChange).toHaveBeenCalled();
+    await waitFor(() => expect(fake.bridge.templates.list).toHaveBeenCalledTimes(2));
+  });
+});
