@@ -281,11 +281,13 @@ function previewLibrary() {
     sound('mus-long', 'Long tune'),
     sound('mus-other', 'Other tune'),
     sound('mus-blip', 'Blip'),
+    sound('mus-broken', 'Broken tune'),
   ];
   const previews: Record<string, Media> = {
     'mus-long': media.audio,
     'mus-other': media.audio,
     'mus-blip': media.blip,
+    'mus-broken': media.audio,
   };
   for (let index = 1; index <= 9; index += 1) previews[`cmp-${index}`] = media.video;
   return { libraryItems: [...items, ...seededItems], previews };
@@ -389,6 +391,9 @@ describe('the Library page', () => {
 
   it('plays one sound at a time, fetching nothing before the first press, and stops all on leaving', async () => {
     const { page, web: service } = await start(previewLibrary());
+    // These keep failing after their one refresh.
+    service.control.stalePreviews('mus-broken', 2);
+    service.control.stalePreviews('cmp-2', 2);
     await showPage(page, 'Library');
     await page.getByRole('button', { name: 'Music' }).click();
     const area = hub(page);
