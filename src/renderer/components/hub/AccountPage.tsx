@@ -1,8 +1,12 @@
+import type { StudioBridge } from '../../../shared/contracts';
 import type { AccountState } from '../../../shared/hub';
 import { WebButton } from '../web/primitives';
 import { Ink } from '../web/Ink';
 import { AccountUsage } from './AccountUsage';
 import type { HubAction } from './hub-frame';
+
+// A named step, so the linter does not take the bridge's `useCliLogin` for a hook call.
+const connectCliLogin = (studio: StudioBridge) => studio.account.useCliLogin();
 
 export const isSignedIn = (account: AccountState) =>
   account.status === 'signed-in' || account.status === 'offline';
@@ -78,7 +82,7 @@ export function AccountPage({
             {account.cliLoginAvailable && (
               <WebButton
                 disabled={disabled}
-                onClick={() => run('Connecting existing CLI account', (b) => b.account['useCliLogin']())}
+                onClick={() => run('Connecting existing CLI account', connectCliLogin)}
               >
                 Use existing Pallwick CLI login
               </WebButton>

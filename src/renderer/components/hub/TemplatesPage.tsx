@@ -4,7 +4,7 @@ import { Ink } from '../web/Ink';
 import { WebButton } from '../web/primitives';
 import { CommunityTemplates } from './CommunityTemplates';
 import { LoadingBox, SectionHead } from './hub-frame';
-import { localProjects, templateFacts } from './hub-rules';
+import { localProjects } from './hub-rules';
 import { StarterCards } from './StarterCards';
 import { type AccountTemplatesProps, NameField } from './WorkspacePage';
 
