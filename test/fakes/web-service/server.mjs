@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // A stand-in for the maker's web service on 127.0.0.1: every API route under /api/v1, checked
 // against the CLI's route table, the site's template catalog, the installation receipt, a
-// device page to approve a sign-in, and storage behind expirable links. A control route forces
-// answers per route, and every request is logged with its headers and body.
+// device page to approve a sign-in, storage behind expirable links, and library preview media
+// behind per-listing links. A control route forces answers per route, and every request is
+// logged with its headers and body.
 //
 // Run: node test/fakes/web-service/server.mjs   (prints the API base)
 import { randomBytes } from 'node:crypto';
