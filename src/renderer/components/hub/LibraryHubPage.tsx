@@ -7,7 +7,7 @@ import { WebButton } from '../web/primitives';
 import { type LibraryQuery, LoadingBox } from './hub-frame';
 import { LibraryComponentPreview, LibrarySound } from './LibraryPreviews';
 
-export const LIBRARY_FILTERS: { label: string; kind: LibraryKind | undefined }[] = [
+const LIBRARY_FILTERS: { label: string; kind: LibraryKind | undefined }[] = [
   { label: 'Everything', kind: undefined },
   { label: 'Images', kind: 'image' },
   { label: 'Clips', kind: 'clip' },

@@ -7,7 +7,7 @@ import { type HubSwitch, SectionHead } from './hub-frame';
 import { localProjects, matchingProjects } from './hub-rules';
 import { StarterCards } from './StarterCards';
 
-export const ASPECTS = [
+const ASPECTS = [
   { value: '16:9', label: '16:9 · Landscape' },
   { value: '9:16', label: '9:16 · Vertical' },
   { value: '1:1', label: '1:1 · Square' },
