@@ -214,6 +214,13 @@ describe('a plain shell in the terminal view', () => {
     await handle.focus();
     for (let step = 0; step < 6; step += 1) await page.keyboard.press('ArrowLeft');
     await waitFor(async () => Number(await terminal.getAttribute('data-cols')) !== before, 'the refit');
+    let settled = Number(await terminal.getAttribute('data-cols'));
+    for (;;) {
+      await page.waitForTimeout(400);
+      const now = Number(await terminal.getAttribute('data-cols'));
+      if (now === settled) break;
+      settled = now;
+    }
     await terminal.click();
     await page.keyboard.type('stty size\r');
     // The later arrow steps may still be refitting when the first change shows, so the size is read
