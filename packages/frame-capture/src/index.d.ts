@@ -125,3 +125,5 @@ export declare function startTool(
   stdin: import('node:stream').Writable | null;
   done: Promise<string>;
 };
+
+export { findExecutable, findTool, searchPath } from './executables.js';

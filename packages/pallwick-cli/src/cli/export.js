@@ -3,7 +3,7 @@
 import { access, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { runTool } from 'frame-capture';
-import { findTool } from '../render/tools.js';
+import { findTool } from 'frame-capture';
 import { CommandError } from './composition.js';
 
 const PRESETS = {

@@ -1,7 +1,7 @@
 // Lengths of recorded audio. WAV is read from its own header; anything else asks ffprobe.
 import { execFile } from 'node:child_process';
 import { open } from 'node:fs/promises';
-import { findTool } from '../render/tools.js';
+import { findTool } from 'frame-capture';
 
 const HEADER_BYTES = 64 * 1024;
 

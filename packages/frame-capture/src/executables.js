@@ -1,4 +1,5 @@
-// Where the outside programs live: Debian's paths first, then the search path.
+// Where the outside programs live: Debian's paths first, then the search path. Nothing is ever
+// downloaded.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
