@@ -848,12 +848,18 @@ export function LayerTimeline(props: LayerTimelineProps) {
       Components
     </button>
   );
-  const rowsNode: ReactNode = props.profileRows ? (
-    <Profiler id="timeline-rows" onRender={props.profileRows}>
-      {groups}
-    </Profiler>
-  ) : (
-    groups
+  // The same element every frame, so a frame change reaches no row group.
+  const profileRows = props.profileRows;
+  const rowsNode = useMemo<ReactNode>(
+    () =>
+      profileRows ? (
+        <Profiler id="timeline-rows" onRender={profileRows}>
+          {groups}
+        </Profiler>
+      ) : (
+        groups
+      ),
+    [groups, profileRows],
   );
 
   return (
