@@ -9,6 +9,8 @@ import {
   LayerTimeline,
   type LayerTimelineProps,
 } from '../../../../src/renderer/components/timeline/LayerTimeline';
+import { ReviewOverlay } from '../../../../src/renderer/components/timeline/ReviewOverlay';
+import type { Drawing } from '../../../../src/shared/review';
 import { useAudioWaveforms } from '../../../../src/renderer/components/timeline/use-audio-waveforms';
 import { TooltipProvider } from '../../../../src/renderer/components/ui/tooltip';
 
@@ -71,11 +73,46 @@ function Timeline({ layers, duration }: { layers: StudioLayer[]; duration: numbe
   );
 }
 
+const drawn = { drawings: [] as Drawing[], completed: [] as { x: number; y: number }[], pauses: 0 };
+
+function Overlay() {
+  const [drawings, setDrawings] = useState<Drawing[]>([]);
+  const [draftFrame, setDraftFrame] = useState<number | null>(null);
+  drawn.drawings = drawings;
+  return (
+    <div style={{ position: 'absolute', left: 100, top: 100, width: 400, height: 225 }}>
+      <ReviewOverlay
+        review={{
+          activeComment: null,
+          tool: 'pen',
+          color: '#ff4d9d',
+          drawings,
+          setDrawings,
+          draftFrame,
+          setDraftFrame,
+          setActiveComment: () => {},
+        }}
+        width={1920}
+        height={1080}
+        frame={10}
+        onPause={() => {
+          drawn.pauses += 1;
+        }}
+        onComplete={(point) => drawn.completed.push(point)}
+      />
+    </div>
+  );
+}
+
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
 Object.assign(window, {
   timelineTest: {
     state,
+    drawn,
+    mountOverlay() {
+      flushSync(() => root.render(<Overlay />));
+    },
     mountWaves(project: ProjectSnapshot) {
       flushSync(() => root.render(<Waves initial={project} />));
     },

@@ -276,7 +276,9 @@ describe('the layer timeline', () => {
     await page.mouse.up();
     expect(await frames()).toEqual([240, 360, 479]);
 
-    await page.getByRole('spinbutton', { name: 'Timeline frame' }).fill('');
+    const field = page.getByRole('spinbutton', { name: 'Timeline frame' });
+    for (const typed of ['-5', '1e9', '']) await field.fill(typed);
+    expect(await frames()).toEqual([240, 360, 479, 0, 479]);
     await page.getByRole('slider', { name: 'Timeline zoom' }).fill('4');
     await page.getByRole('button', { name: 'Pan timeline' }).click();
     const canvas = page.getByRole('region', { name: 'Timeline canvas' });
@@ -363,5 +365,48 @@ describe('the layer timeline', () => {
     expect(await handle.getAttribute('aria-valuenow')).toBe('180');
     for (let step = 0; step < 40; step += 1) await page.keyboard.press('ArrowUp');
     expect(await handle.getAttribute('aria-valuenow')).toBe('420');
+  });
+});
+
+describe('the drawing overlay', () => {
+  type Drawn = { drawings: { points: { x: number; y: number }[] }[]; completed: { x: number; y: number }[] };
+  const drawn = () =>
+    page.evaluate(() => (window as never as { timelineTest: { drawn: Drawn } }).timelineTest.drawn);
+
+  it('clamps a drag that leaves the picture and keeps 2,000 points of a long stroke, the last at the release', async () => {
+    await page.evaluate(() =>
+      (window as never as { timelineTest: { mountOverlay(): void } }).timelineTest.mountOverlay(),
+    );
+    await page.mouse.move(150, 150);
+    await page.mouse.down();
+    await page.mouse.move(20, 700);
+    await page.mouse.up();
+    let result = await drawn();
+    const start = { x: 0.125, y: expect.closeTo(50 / 225, 5) };
+    expect(result.drawings[0].points).toEqual([start, start, { x: 0, y: 1 }]);
+    expect(result.completed).toEqual([{ x: 0, y: 1 }]);
+
+    await page.mouse.move(110, 110);
+    await page.mouse.down();
+    await page.evaluate(() => {
+      const surface = document.querySelector('svg[aria-label="Frame annotation canvas"]') as SVGSVGElement;
+      for (let move = 0; move < 5000; move += 1) {
+        surface.dispatchEvent(
+          new PointerEvent('pointermove', {
+            bubbles: true,
+            pointerId: 1,
+            clientX: 110 + (move % 300),
+            clientY: 200,
+          }),
+        );
+      }
+    });
+    await page.mouse.move(333, 222);
+    await page.mouse.up();
+    result = await drawn();
+    const points = result.drawings[1].points;
+    expect(points).toHaveLength(2000);
+    expect(points[0]).toEqual({ x: 0.025, y: expect.closeTo(10 / 225, 5) });
+    expect(points[1999]).toEqual({ x: expect.closeTo(233 / 400, 5), y: expect.closeTo(122 / 225, 5) });
   });
 });
