@@ -148,6 +148,17 @@ export function TimelineWorkspace(props: TimelineWorkspaceProps) {
     [setPlaying, seek, dismissDrawing],
   );
 
+  // The dock's list is sized by the picture row's height.
+  useEffect(() => {
+    const row = pictureRow.current;
+    if (!row) return;
+    const follow = () => row.style.setProperty('--pw-picture-row-height', `${row.clientHeight}px`);
+    follow();
+    const observer = new ResizeObserver(follow);
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, []);
+
   useEffect(() => {
     if (!saved) return;
     const timer = setTimeout(() => setSaved(false), SAVED_MS);
