@@ -227,6 +227,27 @@ describe('frame review in the Timeline', () => {
     expect(kit.log().filter((record) => record.event === 'input').length).toBe(before);
   });
 
+  it('shows the terminal refusal of a push over 128 KiB and types nothing', async () => {
+    const [note] = readReview().comments;
+    const comments = Array.from({ length: 20 }, (_, index) => ({
+      ...note,
+      id: `long-${index}`,
+      body: 'x'.repeat(8000),
+      resolved: false,
+    }));
+    writeFileSync(reviewFile(), JSON.stringify({ comments, versions: [] }));
+    await page.getByRole('button', { name: 'Comments 20' }).waitFor({ timeout: 20_000 });
+    const before = kit.log().filter((record) => record.event === 'input').length;
+    await page
+      .getByRole('region', { name: 'Latest review' })
+      .getByRole('button', { name: 'Push to agent' })
+      .click();
+    await page.getByText('Terminal input is too large for a safe terminal send.').waitFor();
+    expect(kit.log().filter((record) => record.event === 'input').length).toBe(before);
+    writeFileSync(reviewFile(), posted);
+    await page.getByRole('button', { name: 'Comments 1' }).waitFor({ timeout: 20_000 });
+  });
+
   it('stays up over a hand-broken review file and leaves it as written', async () => {
     await page.getByRole('button', { name: 'View all reviews' }).click();
     writeFileSync(reviewFile(), '{}');
