@@ -227,7 +227,7 @@ describe('frame review in the Timeline', () => {
     expect(kit.log().filter((record) => record.event === 'input').length).toBe(before);
   });
 
-  it('shows the terminal refusal of a push over 128 KiB and types nothing', async () => {
+  it('shows the terminal refusal of a push over 128 KiB and types nothing', { timeout: 60_000 }, async () => {
     const [note] = readReview().comments;
     const comments = Array.from({ length: 20 }, (_, index) => ({
       ...note,
@@ -238,11 +238,25 @@ describe('frame review in the Timeline', () => {
     writeFileSync(reviewFile(), JSON.stringify({ comments, versions: [] }));
     await page.getByRole('button', { name: 'Comments 20' }).waitFor({ timeout: 20_000 });
     const before = kit.log().filter((record) => record.event === 'input').length;
-    await page
-      .getByRole('region', { name: 'Latest review' })
-      .getByRole('button', { name: 'Push to agent' })
-      .click();
-    await page.getByText('Terminal input is too large for a safe terminal send.').waitFor();
+    const banner = page.getByRole('alert');
+    // The agent may still be answering the review pushed before; the panel refuses until it is done.
+    await waitFor(
+      async () => {
+        await page
+          .getByRole('region', { name: 'Latest review' })
+          .getByRole('button', { name: 'Push to agent' })
+          .click();
+        await banner.waitFor();
+        const text = await banner.innerText();
+        if (text.includes('Terminal input is too large for a safe terminal send.')) return true;
+        expect(text).toContain('Wait for the current agent task to finish, then push the review.');
+        await page.getByRole('button', { name: 'Dismiss error' }).click();
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        return null;
+      },
+      'the terminal refusal',
+      40_000,
+    );
     expect(kit.log().filter((record) => record.event === 'input').length).toBe(before);
     writeFileSync(reviewFile(), posted);
     await page.getByRole('button', { name: 'Comments 1' }).waitFor({ timeout: 20_000 });
