@@ -112,7 +112,7 @@ export function ReviewOverlay({ review, width, height, frame, onPause, onComplet
   };
 
   const down = (event: PointerEvent<SVGSVGElement>) => {
-    if (!armed || review.tool === 'none') return;
+    if (review.tool === 'none') return;
     if (review.draftFrame === frame && review.drawings.length >= MAX_DRAWINGS) return;
     onPause();
     review.setActiveComment(null);
