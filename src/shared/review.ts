@@ -122,6 +122,28 @@ export const DecisionSchema = z.object({
 
 export type CommentInput = z.infer<typeof CommentInputSchema>;
 
+export const REVIEW_SHAPE_MESSAGE =
+  '.pallwick/review.json does not hold review notes. Fix this file, then reload.';
+
+/** What a stored note must hold to be shown and sent; agents edit the file by hand. */
+const StoredCommentSchema = z.looseObject({
+  id: z.string(),
+  versionId: z.string(),
+  frame: z.number().int().min(0),
+  endFrame: z.number().int().min(0).nullable(),
+  body: z.string(),
+  drawings: z.array(DrawingSchema),
+  resolved: z.boolean(),
+});
+
+/** The document as the views may read it: broken notes are left out, the rest untouched. */
+export function readableReview(document: ReviewDocument): ReviewDocument {
+  return {
+    ...document,
+    comments: document.comments.filter((comment) => StoredCommentSchema.safeParse(comment).success),
+  };
+}
+
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** Non-drop-frame timecode "HH:MM:SS:FF"; hours do not wrap. */

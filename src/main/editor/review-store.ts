@@ -8,7 +8,9 @@ import {
   MAX_REVIEW_COMMENTS,
   MAX_REVIEW_REPLIES,
   MAX_REVIEW_VERSIONS,
+  REVIEW_SHAPE_MESSAGE,
   ReplyInputSchema,
+  readableReview,
   ResolveInputSchema,
   type ReviewDocument,
   type ReviewSnapshot,
@@ -31,12 +33,16 @@ export class ReviewStore {
 
   /** The stored document as it is; a missing file is the empty document. */
   async read(root: string): Promise<ReviewDocument> {
+    let document: unknown;
     try {
-      return (await readProjectJson(root, REVIEW_DOCUMENT)) as ReviewDocument;
+      document = await readProjectJson(root, REVIEW_DOCUMENT);
     } catch (error) {
       if (isNotFound(error)) return { comments: [], versions: [] };
       throw error;
     }
+    const { comments, versions } = (document ?? {}) as Record<string, unknown>;
+    if (!Array.isArray(comments) || !Array.isArray(versions)) throw new Error(REVIEW_SHAPE_MESSAGE);
+    return document as ReviewDocument;
   }
 
   update(root: string, edit: ReviewEdit): Promise<ReviewDocument> {
@@ -88,8 +94,9 @@ export class ReviewRoutes {
     return { ...document, versions: this.documents.hydrate(document.versions, root) };
   }
 
+  /** Broken notes stay in the file for their writer to fix; the views never see them. */
   async read({ res, root }: RouteRequest): Promise<void> {
-    sendJson(res, this.rewritten(await this.store.read(root), root));
+    sendJson(res, this.rewritten(readableReview(await this.store.read(root)), root));
   }
 
   async addComment({ res, root, body }: RouteRequest): Promise<void> {
@@ -111,7 +118,7 @@ export class ReviewRoutes {
     const method = req.method;
     const input = method === 'DELETE' ? {} : await body();
     const written = await this.store.update(root, (document) => {
-      const index = document.comments.findIndex((item) => item.id === id);
+      const index = document.comments.findIndex((item) => item?.id === id);
       if (index < 0) throw new Error('Comment not found.');
       const comments = [...document.comments];
       const comment = comments[index];

@@ -174,6 +174,67 @@ describe('review notes', () => {
   });
 });
 
+describe('review files written by hand', () => {
+  const SHAPE = '.pallwick/review.json does not hold review notes. Fix this file, then reload.';
+  const good = {
+    versionId: 'working',
+    frame: 4,
+    endFrame: null,
+    body: 'Keep',
+    author: 'Me',
+    drawings: [arrow],
+    id: 'good',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    resolved: false,
+    replies: [],
+  };
+
+  it.each([
+    ['an empty object', {}],
+    ['comments that are not a list', { comments: { a: 1 }, versions: [] }],
+    ['no versions', { comments: [] }],
+    ['a list', []],
+  ])('refuses %s as a 400 and writes nothing', async (_name, content) => {
+    const { root, call } = await reviewing();
+    const file = path.join(root, '.pallwick', 'review.json');
+    await mkdir(path.dirname(file), { recursive: true });
+    const text = JSON.stringify(content);
+    await writeFile(file, text);
+    for (const answer of [
+      await call('/review'),
+      await call('/review/comments', 'POST', { body: 'x', frame: 0 }),
+    ]) {
+      expect([answer.status, answer.json()]).toEqual([400, { error: SHAPE }]);
+    }
+    expect(await readFile(file, 'utf8')).toBe(text);
+  });
+
+  it('leaves broken notes out of the answer, keeps them in the file and beside new notes', async () => {
+    const { root, call } = await reviewing();
+    const file = path.join(root, '.pallwick', 'review.json');
+    await mkdir(path.dirname(file), { recursive: true });
+    const broken = [
+      { ...good, id: 'frame', frame: 'x' },
+      { ...good, id: 'fraction', frame: 1.5 },
+      { ...good, id: 'drawing', drawings: [{ kind: 'pen', color: 'red', points: [] }] },
+      null,
+    ];
+    const text = JSON.stringify({ comments: [good, ...broken], versions: [] });
+    await writeFile(file, text);
+    const read = await call('/review');
+    expect(read.json().comments.map((note: { id: string }) => note.id)).toEqual(['good']);
+    expect(await readFile(file, 'utf8')).toBe(text);
+
+    expect((await call('/review/comments', 'POST', { body: 'New', frame: 2 })).status).toBe(200);
+    const stored = JSON.parse(await readFile(file, 'utf8'));
+    expect(stored.comments.slice(0, 5)).toEqual([good, ...broken]);
+    expect((await call('/review')).json().comments.map((note: { body: string }) => note.body)).toEqual([
+      'Keep',
+      'New',
+    ]);
+  });
+});
+
 describe('review versions', () => {
   it('makes versions of the saved timeline, records decisions and restores with a backup of the replaced state', async () => {
     const { service, call, revision, save } = await reviewing();
