@@ -12,7 +12,15 @@ import {
   Volume2,
   VolumeX,
 } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { PreviewResult } from '../../../shared/contracts';
 import type { InspectedSource } from '../../../shared/inspected-layer';
 import { type TimelineScene, timecode } from '../../../shared/plan-preview';
@@ -290,36 +298,41 @@ export function CompositionPreview(props: CompositionPreviewProps) {
 
   return (
     <section ref={panel} className="pw-composition-preview" aria-label="Composition preview">
-      <div
-        className="pw-preview-picture"
-        data-guidance={guidance || undefined}
-        data-portrait={!guidance && ratio < 1 ? true : undefined}
-        style={guidance ? undefined : { aspectRatio: String(ratio) }}
-      >
-        {guidance ? (
-          <div className="pw-preview-guidance" role="status">
-            <h3>Your project is ready to create.</h3>
-            <p>{unavailable}</p>
-          </div>
-        ) : preview ? (
-          <iframe
-            ref={frameElement}
-            className="pw-preview-frame"
-            title="Live Pallwick composition"
-            src={preview.url}
-            sandbox="allow-scripts allow-same-origin"
-            allow="autoplay"
-          />
-        ) : (
-          <StoryboardPlaceholder selected={selected} />
-        )}
-        {preview && !guidance && overlay}
-        {building && (
-          <div className="pw-preview-building">
-            <LoaderCircle size={28} aria-hidden="true" className="pw-spin" />
-            <span>Building your composition…</span>
-          </div>
-        )}
+      <div className="pw-preview-stage">
+        <div
+          className="pw-preview-picture"
+          data-guidance={guidance || undefined}
+          style={
+            guidance
+              ? undefined
+              : ({ aspectRatio: String(ratio), '--pw-preview-ratio': ratio } as CSSProperties)
+          }
+        >
+          {guidance ? (
+            <div className="pw-preview-guidance" role="status">
+              <h3>Your project is ready to create.</h3>
+              <p>{unavailable}</p>
+            </div>
+          ) : preview ? (
+            <iframe
+              ref={frameElement}
+              className="pw-preview-frame"
+              title="Live Pallwick composition"
+              src={preview.url}
+              sandbox="allow-scripts allow-same-origin"
+              allow="autoplay"
+            />
+          ) : (
+            <StoryboardPlaceholder selected={selected} />
+          )}
+          {preview && !guidance && overlay}
+          {building && (
+            <div className="pw-preview-building">
+              <LoaderCircle size={28} aria-hidden="true" className="pw-spin" />
+              <span>Building your composition…</span>
+            </div>
+          )}
+        </div>
       </div>
       {stale && preview && (
         <Button variant="outline" size="sm" className="pw-preview-stale" onClick={() => void runBuild()}>
