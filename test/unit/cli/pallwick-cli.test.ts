@@ -118,21 +118,7 @@ describe('pallwick check', () => {
   });
 });
 
-describe('commands of later builds', () => {
-  it.each([
-    [['preview'], 'Live previews are not available in this build of the Pallwick CLI.'],
-    [['render', '--no-share'], 'Rendering is not available in this build of the Pallwick CLI.'],
-    [['export', '--preset', 'iphone'], 'Exporting is not available in this build of the Pallwick CLI.'],
-    [
-      ['assets', 'pull', 'asset-1'],
-      'Pulling library assets is not available in this build of the Pallwick CLI.',
-    ],
-  ])('%j refuses with one sentence', async (args, sentence) => {
-    const run = await pallwick(project, ...args);
-    expect(run).toMatchObject({ code: 1, stdout: '' });
-    expect(run.stderr.trim()).toBe(sentence);
-  });
-
+describe('command lines', () => {
   it('rejects an unknown command without touching the project', async () => {
     const run = await pallwick(project, 'deploy');
     expect(run.code).toBe(2);

@@ -1,0 +1,55 @@
+// Encoder settings per codec. The constant-rate factors default to each encoder's usual
+// visually-clean point.
+
+export const CODECS = {
+  h264: { extension: 'mp4', defaultCrf: 18, audio: ['-c:a', 'aac', '-b:a', '192k'] },
+  h265: { extension: 'mp4', defaultCrf: 23, audio: ['-c:a', 'aac', '-b:a', '192k'] },
+  vp9: { extension: 'webm', defaultCrf: 31, audio: ['-c:a', 'libopus', '-b:a', '160k'] },
+};
+
+export function codecOf(name = 'h264') {
+  const codec = CODECS[name];
+  if (!codec) throw new Error(`The codec "${name}" is not supported; use h264, h265 or vp9.`);
+  return codec;
+}
+
+/** The video encoder arguments of a codec at a quality and (for the x26x encoders) a preset. */
+export function videoEncoderArgs(name, { crf, x264Preset = 'fast' } = {}) {
+  const quality = String(crf ?? codecOf(name).defaultCrf);
+  switch (name) {
+    case 'h265':
+      return [
+        '-c:v',
+        'libx265',
+        '-preset',
+        x264Preset,
+        '-crf',
+        quality,
+        '-pix_fmt',
+        'yuv420p',
+        '-tag:v',
+        'hvc1',
+        '-x265-params',
+        'log-level=error',
+      ];
+    case 'vp9':
+      return [
+        '-c:v',
+        'libvpx-vp9',
+        '-crf',
+        quality,
+        '-b:v',
+        '0',
+        '-pix_fmt',
+        'yuv420p',
+        '-row-mt',
+        '1',
+        '-deadline',
+        'good',
+        '-cpu-used',
+        '4',
+      ];
+    default:
+      return ['-c:v', 'libx264', '-preset', x264Preset, '-crf', quality, '-pix_fmt', 'yuv420p'];
+  }
+}

@@ -1,0 +1,276 @@
+// Renders a composition page: frames from the capture engine, piped in order into FFmpeg, and
+// the page's sound cues mixed into the file's audio track.
+import { once } from 'node:events';
+import { copyFile, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { frameFileName, mixAudio, openCaptureSession, runTool, startTool } from 'frame-capture';
+import { codecOf, videoEncoderArgs } from './codecs.js';
+import { serveFolder } from './static-server.js';
+import { ffmpegPath, headlessShellPath } from './tools.js';
+
+/** A page address for `serveUrl`: an address as given, a bundle folder served for the render. */
+async function openPage(serveUrl) {
+  if (/^https?:\/\//.test(serveUrl)) return { url: serveUrl, close: async () => {} };
+  const info = await stat(serveUrl).catch(() => null);
+  if (!info?.isDirectory()) throw new Error(`The bundle ${serveUrl} was not found.`);
+  return serveFolder(serveUrl);
+}
+
+// A page of a registered root mounts the chosen composition; a page that mounts itself has no
+// registry and is left as it is.
+const mountExpression = (id, inputProps) =>
+  `window.__filmstrip && ${JSON.stringify(id ?? null)} !== null ? window.__filmstrip.mount(${JSON.stringify(id)}, ${JSON.stringify(inputProps ?? {})}) : undefined`;
+
+function checkComposition(composition) {
+  const { width, height, fps, durationInFrames } = composition ?? {};
+  const whole = (value) => Number.isInteger(value) && value > 0;
+  if (!whole(width) || !whole(height) || !(fps > 0) || !whole(durationInFrames)) {
+    throw new Error('The composition needs a whole width, height and durationInFrames and a positive fps.');
+  }
+}
+
+/** The metadata of one composition of a bundle, after its `calculateMetadata`. */
+export async function selectComposition({ serveUrl, id, inputProps = {}, browserExecutable }) {
+  const page = await openPage(serveUrl);
+  let session;
+  try {
+    session = await openCaptureSession({
+      url: page.url,
+      width: 16,
+      height: 16,
+      fps: 30,
+      browserPath: headlessShellPath(browserExecutable),
+    });
+    await session.initialize();
+    const found = await session.evaluate(() => typeof window.__filmstrip === 'object');
+    if (!found) throw new Error('The bundle registered no compositions: its entry must call registerRoot.');
+    return await session.evaluate((name, props) => window.__filmstrip.select(name, props), id, inputProps);
+  } finally {
+    await session?.close();
+    await page.close();
+  }
+}
+
+async function withCapture(options, pages, extra, work) {
+  const { serveUrl, composition, inputProps, browserExecutable, scale = 1 } = options;
+  checkComposition(composition);
+  const page = await openPage(serveUrl);
+  let session;
+  try {
+    session = await openCaptureSession({
+      url: page.url,
+      width: composition.width,
+      height: composition.height,
+      deviceScaleFactor: scale,
+      fps: composition.fps,
+      pages,
+      browserPath: headlessShellPath(browserExecutable),
+      prepare: mountExpression(composition.id, inputProps ?? composition.props),
+      ...extra,
+    });
+    await session.initialize();
+    return await work(session, page.url);
+  } finally {
+    await session?.close();
+    await page.close();
+  }
+}
+
+/** Captures every frame in order, keeping a few frames in flight per page. */
+async function captureInOrder(session, total, fps, deliver) {
+  const inFlight = session.pageCount * 2;
+  const pending = new Map();
+  let next = 0;
+  for (let frame = 0; frame < total; frame += 1) {
+    while (next < total && pending.size < inFlight) {
+      const capture = session.captureFrame(next, next / fps);
+      capture.catch(() => {});
+      pending.set(next, capture);
+      next += 1;
+    }
+    const image = await pending.get(frame);
+    pending.delete(frame);
+    await deliver(frame, image);
+  }
+}
+
+async function writeTo(stream, bytes) {
+  if (!stream.write(bytes)) await Promise.race([once(stream, 'drain'), once(stream, 'close')]);
+}
+
+/** Downloads each distinct cue source once and gives the cues with local files. */
+async function localCues(cues, pageUrl, folder) {
+  const files = new Map();
+  const local = [];
+  for (const cue of cues) {
+    const address = new URL(cue.src, pageUrl).href;
+    if (!files.has(address)) {
+      const response = await fetch(address);
+      if (!response.ok) throw new Error(`An audio source returned ${response.status}.`);
+      const extension = path.extname(new URL(address).pathname) || '.media';
+      const file = path.join(folder, `source-${files.size}${extension}`);
+      await writeFile(file, Buffer.from(await response.arrayBuffer()));
+      files.set(address, file);
+    }
+    local.push({ ...cue, src: files.get(address) });
+  }
+  return local;
+}
+
+/**
+ * Renders the composition to `outputLocation` with `codec` (h264, h265 or vp9) at `crf`, on one
+ * or two pages (`concurrency`), with the page's sound unless `muted`. `onProgress` hears each
+ * frame handed to the encoder. `jpegQuality` and `x264Preset` tune speed against size;
+ * `disallowParallelEncoding` captures every frame before encoding starts, so capture and encoder
+ * never compete for memory. Frame videos are decoded by the page itself, so
+ * `offthreadVideoCacheSizeInBytes` has nothing to size and is accepted for callers that pass it.
+ */
+export async function renderMedia(options) {
+  const { composition, outputLocation, codec = 'h264', muted = false, onProgress } = options;
+  const concurrency = options.concurrency ?? 1;
+  if (concurrency !== 1 && concurrency !== 2) throw new Error('A render runs on one or two pages.');
+  if (!outputLocation) throw new Error('renderMedia needs an outputLocation.');
+  const { audio } = codecOf(codec);
+  const ffmpeg = ffmpegPath();
+  const work = await mkdtemp(path.join(os.tmpdir(), 'filmstrip-render-'));
+  const imageFormat = options.imageFormat ?? 'jpeg';
+  const quality = options.jpegQuality ?? 80;
+  try {
+    checkComposition(composition);
+    const { fps, durationInFrames: total } = composition;
+    const duration = total / fps;
+    const frames = path.join(work, 'frames');
+    const videoOnly = path.join(work, `video.${codecOf(codec).extension}`);
+    const encode = [...videoEncoderArgs(codec, options), ...faststart(codec)];
+    const decoder = imageFormat === 'jpeg' ? 'mjpeg' : 'png';
+    const progress = (frame) =>
+      onProgress?.({ renderedFrames: frame + 1, totalFrames: total, progress: (frame + 1) / total });
+
+    const cues = await withCapture(
+      options,
+      concurrency,
+      { imageFormat, jpegQuality: quality, frameDir: options.disallowParallelEncoding ? frames : undefined },
+      async (session, pageUrl) => {
+        if (options.disallowParallelEncoding) {
+          await mkdir(frames, { recursive: true });
+          await captureInOrder(session, total, fps, async (frame) => progress(frame));
+          const pattern = path.join(frames, frameFileName(0, imageFormat).replace('000000', '%06d'));
+          await runTool(ffmpeg, [
+            '-nostdin',
+            '-y',
+            '-v',
+            'error',
+            '-framerate',
+            String(fps),
+            '-i',
+            pattern,
+            ...encode,
+            '-an',
+            videoOnly,
+          ]);
+        } else {
+          const encoder = startTool(
+            ffmpeg,
+            [
+              '-y',
+              '-v',
+              'error',
+              '-f',
+              'image2pipe',
+              '-framerate',
+              String(fps),
+              '-c:v',
+              decoder,
+              '-i',
+              'pipe:0',
+              ...encode,
+              '-an',
+              videoOnly,
+            ],
+            { pipeInput: true },
+          );
+          encoder.done.catch(() => {});
+          try {
+            await captureInOrder(session, total, fps, async (frame, image) => {
+              await writeTo(encoder.stdin, image);
+              progress(frame);
+            });
+          } catch (error) {
+            encoder.child.kill('SIGKILL');
+            throw error;
+          }
+          encoder.stdin.end();
+          await encoder.done;
+        }
+        if (muted) return [];
+        return localCues(await session.audioRecords(), pageUrl, work);
+      },
+    );
+
+    if (cues.length === 0) {
+      await moveFile(videoOnly, outputLocation);
+      return { outputLocation };
+    }
+    const mix = path.join(work, 'audio.wav');
+    const mixed = await mixAudio(cues, {
+      output: mix,
+      duration,
+      ffmpegPath: ffmpeg,
+      scratchDir: path.join(work, 'audio-work'),
+    });
+    if (!mixed.success) throw new Error(mixed.error || 'Audio mixing failed.');
+    await runTool(ffmpeg, [
+      '-nostdin',
+      '-y',
+      '-v',
+      'error',
+      '-i',
+      videoOnly,
+      '-i',
+      mix,
+      '-map',
+      '0:v:0',
+      '-map',
+      '1:a:0',
+      '-c:v',
+      'copy',
+      ...audio,
+      '-t',
+      String(duration),
+      ...faststart(codec),
+      outputLocation,
+    ]);
+    return { outputLocation };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+// Players that stream want the index before the media.
+const faststart = (codec) => (codec === 'vp9' ? [] : ['-movflags', '+faststart']);
+
+async function moveFile(from, to) {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if (error.code !== 'EXDEV') throw error;
+    await copyFile(from, to);
+  }
+}
+
+/** Renders one frame of the composition to `output` as PNG (or JPEG). */
+export async function renderStill(options) {
+  const { composition, output, frame = 0, imageFormat = 'png', jpegQuality = 80 } = options;
+  if (!output) throw new Error('renderStill needs an output file.');
+  checkComposition(composition);
+  if (!(Number.isInteger(frame) && frame >= 0 && frame < composition.durationInFrames)) {
+    throw new Error(
+      `The frame ${frame} lies outside the composition (0 to ${composition.durationInFrames - 1}).`,
+    );
+  }
+  await withCapture(options, 1, { imageFormat, jpegQuality }, async (session) => {
+    await writeFile(output, await session.captureFrame(frame, frame / composition.fps));
+  });
+  return { output };
+}

@@ -1,0 +1,5 @@
+export { mixAudio, mixFilterGraph, volumeExpression } from './audio-mix.js';
+export { captureArguments, launchBrowser } from './browser.js';
+export { mergeCueRegistries, normaliseVolumeKeyframes } from './cues.js';
+export { CaptureSession, frameFileName, openCaptureSession } from './session.js';
+export { runTool, startTool } from './tool.js';

@@ -1,0 +1,261 @@
+// A capture session: one headless browser, one or more pages of the same composition, each frame
+// rendered by the page's own seek and taken as a screenshot. Pages live in separate browser
+// contexts so that each gets its own renderer process and two pages really render in parallel.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { mergeCueRegistries } from './cues.js';
+import { launchBrowser } from './browser.js';
+
+const READY_TIMEOUT_MS = 60_000;
+
+// Runs in the page: seeks when asked and the page can seek, then consults the ready promise,
+// which the page replaces by a rejected one when a frame fails. Failures come back as values so
+// that their message arrives intact.
+function pageStep(time) {
+  const seek =
+    time === undefined
+      ? ''
+      : `if (window.__hf && typeof window.__hf.seek === 'function') await window.__hf.seek(${JSON.stringify(time)});`;
+  return `(async () => {
+  try {
+    ${seek}
+    await window.__pallwickReady;
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, message: error && error.message ? error.message : String(error) };
+  }
+})()`;
+}
+
+// The registry is a map from cue id to cue; a plain object serves as well.
+const READ_CUES = `(() => {
+  const registry = window.__pallwickAudio;
+  if (!registry) return [];
+  return registry instanceof Map ? [...registry.values()] : Object.values(registry);
+})()`;
+
+/** The frame file name the encoders read: `frame_`, six digits, the format's extension. */
+export function frameFileName(frame, imageFormat = 'png') {
+  return `frame_${String(frame).padStart(6, '0')}.${imageFormat === 'jpeg' ? 'jpeg' : 'png'}`;
+}
+
+export class CaptureSession {
+  #browser;
+  #options;
+  #pages = [];
+  #idle = [];
+  #waiting = [];
+  #closed = false;
+
+  constructor(browser, options) {
+    this.#browser = browser;
+    this.#options = options;
+  }
+
+  /**
+   * Launches the browser and opens the pages at the viewport's size and scale; `initialize` then
+   * loads the composition into them.
+   */
+  static async open(options) {
+    const settings = normalise(options);
+    const browser = await launchBrowser({
+      executable: settings.browserPath,
+      profileDir: settings.profileDir,
+    });
+    const session = new CaptureSession(browser, settings);
+    try {
+      for (let index = 0; index < settings.pages; index += 1) await session.#openPage();
+    } catch (error) {
+      await session.close();
+      throw error;
+    }
+    return session;
+  }
+
+  /** The browser's process id, so callers can check where it runs. */
+  get browserPid() {
+    return this.#browser.pid;
+  }
+
+  get pageCount() {
+    return this.#pages.length;
+  }
+
+  /** Loads the page address into every page and waits until each page says it is ready. */
+  async initialize() {
+    await Promise.all(this.#pages.map((page) => this.#load(page)));
+  }
+
+  /**
+   * Renders one frame at `time` seconds (default frame ÷ fps) on the next free page and gives the
+   * image bytes; with a frame folder the image is also written there under its frame file name.
+   */
+  async captureFrame(frame, time = frame / this.#options.fps) {
+    const page = await this.#acquire();
+    try {
+      await this.#run(page, pageStep(time));
+      const { data } = await this.#send(page, 'Page.captureScreenshot', this.#screenshotParams());
+      const image = Buffer.from(data, 'base64');
+      if (this.#options.frameDir) {
+        await writeFile(
+          path.join(this.#options.frameDir, frameFileName(frame, this.#options.imageFormat)),
+          image,
+        );
+      }
+      return image;
+    } finally {
+      this.#release(page);
+    }
+  }
+
+  /** Evaluates a function (or an expression text) in the first page and gives its JSON value. */
+  evaluate(fn, ...args) {
+    const expression =
+      typeof fn === 'function' ? `(${fn.toString()})(...${JSON.stringify(args)})` : String(fn);
+    return this.#evaluateOn(this.#pages[0], expression);
+  }
+
+  async #evaluateOn(page, expression) {
+    const answer = await this.#send(page, 'Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) throw new Error(exceptionText(answer.exceptionDetails));
+    return answer.result.value;
+  }
+
+  /** The audio cues every page registered, as one list (a cue seen by two pages counts once). */
+  async audioRecords() {
+    const registries = await Promise.all(
+      this.#pages.map(async (page) => {
+        const answer = await this.#send(page, 'Runtime.evaluate', {
+          expression: READ_CUES,
+          returnByValue: true,
+        });
+        return answer.result?.value ?? [];
+      }),
+    );
+    return mergeCueRegistries(registries);
+  }
+
+  async close() {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const waiter of this.#waiting) waiter.reject(new Error('The capture session was closed.'));
+    this.#waiting = [];
+    await this.#browser.close();
+  }
+
+  async #openPage() {
+    const { client } = this.#browser;
+    const { browserContextId } = await client.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const { targetId } = await client.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    const { sessionId } = await client.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = { sessionId, targetId };
+    await this.#send(page, 'Page.enable');
+    const { width, height, deviceScaleFactor } = this.#options;
+    await this.#send(page, 'Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor,
+      mobile: false,
+    });
+    this.#pages.push(page);
+    this.#idle.push(page);
+  }
+
+  async #load(page) {
+    const loaded = this.#browser.client.waitFor('Page.loadEventFired', page.sessionId);
+    loaded.catch(() => {});
+    const { errorText } = await this.#send(page, 'Page.navigate', { url: this.#options.url });
+    if (errorText) throw new Error(`The composition page could not be loaded (${errorText}).`);
+    await loaded;
+    if (this.#options.prepare) await this.#evaluateOn(page, this.#options.prepare);
+    let timer;
+    const timeout = new Promise((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('The composition page did not become ready.')),
+        READY_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([this.#run(page, pageStep()), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #run(page, expression) {
+    const answer = await this.#send(page, 'Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) throw new Error(exceptionText(answer.exceptionDetails));
+    const value = answer.result?.value;
+    if (value && value.ok === false) throw new Error(value.message);
+  }
+
+  #send(page, method, params) {
+    return this.#browser.client.send(method, params, page.sessionId);
+  }
+
+  #screenshotParams() {
+    const { imageFormat, jpegQuality } = this.#options;
+    const params = { format: imageFormat, captureBeyondViewport: false, optimizeForSpeed: true };
+    if (imageFormat === 'jpeg') params.quality = jpegQuality;
+    return params;
+  }
+
+  #acquire() {
+    if (this.#closed) return Promise.reject(new Error('The capture session was closed.'));
+    const page = this.#idle.shift();
+    if (page) return Promise.resolve(page);
+    return new Promise((resolve, reject) => this.#waiting.push({ resolve, reject }));
+  }
+
+  #release(page) {
+    const waiter = this.#waiting.shift();
+    if (waiter) waiter.resolve(page);
+    else this.#idle.push(page);
+  }
+}
+
+function normalise(options) {
+  const { url, width, height, fps, browserPath } = options;
+  for (const [name, value] of Object.entries({ width, height, fps })) {
+    if (!(Number.isFinite(value) && value > 0))
+      throw new Error(`The capture ${name} must be a positive number.`);
+  }
+  if (typeof url !== 'string' || url === '') throw new Error('The capture session needs a page address.');
+  const imageFormat = options.imageFormat ?? 'png';
+  if (imageFormat !== 'png' && imageFormat !== 'jpeg') throw new Error('Frames are captured as png or jpeg.');
+  const pages = options.pages ?? 1;
+  if (!Number.isInteger(pages) || pages < 1) throw new Error('A capture session needs at least one page.');
+  return {
+    url,
+    width: Math.round(width),
+    height: Math.round(height),
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    fps,
+    frameDir: options.frameDir,
+    imageFormat,
+    jpegQuality: options.jpegQuality ?? 80,
+    pages,
+    browserPath,
+    profileDir: options.profileDir,
+    prepare: options.prepare,
+  };
+}
+
+function exceptionText(details) {
+  const description = details.exception?.description ?? details.text ?? 'The page failed.';
+  return description.split('\n')[0].replace(/^Uncaught (\w*Error: )?/, '');
+}
+
+/** Opens a session and makes sure its frame folder exists. */
+export async function openCaptureSession(options) {
+  if (options.frameDir) await mkdir(options.frameDir, { recursive: true });
+  return CaptureSession.open(options);
+}

@@ -1,0 +1,46 @@
+// Runs FFmpeg or ffprobe: an argument vector, cancellable, with bounded output tails so a chatty
+// encoder cannot grow memory.
+import { spawn } from 'node:child_process';
+
+const STDOUT_TAIL = 131_072;
+const STDERR_TAIL = 3_000;
+
+/**
+ * Starts the tool; `stdin` is a writable stream only when `pipeInput` is set, otherwise standard
+ * input is closed. `done` resolves with the standard output tail and rejects with the standard
+ * error tail, or with the exit code when the tool said nothing.
+ */
+export function startTool(command, args, { signal, onStdout, pipeInput = false } = {}) {
+  const child = spawn(command, args, { stdio: [pipeInput ? 'pipe' : 'ignore', 'pipe', 'pipe'], signal });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8');
+  child.stderr.setEncoding('utf8');
+  child.stdout.on('data', (text) => {
+    stdout = (stdout + text).slice(-STDOUT_TAIL);
+    onStdout?.(text);
+  });
+  child.stderr.on('data', (text) => {
+    stderr = (stderr + text).slice(-STDERR_TAIL);
+  });
+  // A tool that stops reading (it failed) must not crash us with a broken pipe.
+  child.stdin?.on('error', () => {});
+  const done = new Promise((resolve, reject) => {
+    child.once('error', (error) => {
+      if (error.name === 'AbortError') reject(new Error('The operation was cancelled.'));
+      else reject(new Error(`${command} could not start (${error.code ?? error.message}).`));
+    });
+    child.once('close', (code) => {
+      if (code === 0) resolve(stdout);
+      else if (code !== null) reject(new Error(stderr.trim() || `The encoder exited (${code}).`));
+      else if (!signal?.aborted) reject(new Error(stderr.trim() || 'The encoder was stopped.'));
+    });
+  });
+  return { child, stdin: child.stdin, done };
+}
+
+/** Runs the tool to its end with standard input closed. */
+export function runTool(command, args, options = {}) {
+  if (options.signal?.aborted) return Promise.reject(new Error('The operation was cancelled.'));
+  return startTool(command, args, options).done;
+}

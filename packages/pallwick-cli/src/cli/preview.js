@@ -1,0 +1,39 @@
+// `pallwick preview`: the middle frame of every scene as a still, for a quick look at the film.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { openCaptureSession } from 'frame-capture';
+import { ensureRenderBrowser } from '../render/render.js';
+import { CommandError, openComposition } from './composition.js';
+
+export async function preview(root, output) {
+  const browser = await ensureRenderBrowser().catch((error) => {
+    throw new CommandError(error.message);
+  });
+  const composition = await openComposition(root, 'previewing');
+  let session;
+  try {
+    const { manifest } = composition;
+    session = await openCaptureSession({
+      url: composition.url,
+      width: manifest.width,
+      height: manifest.height,
+      fps: manifest.fps,
+      browserPath: browser,
+    });
+    await session.initialize();
+    const folder = path.join(root, 'out', 'preview');
+    await mkdir(folder, { recursive: true });
+    output.info('Render preview frames');
+    for (const scene of manifest.scenes) {
+      const frame = scene.startFrame + Math.floor(scene.durationFrames / 2);
+      await writeFile(path.join(folder, `${scene.id}.png`), await session.captureFrame(frame));
+      output.info(`out/preview/${scene.id}.png (frame ${frame})`);
+    }
+    return 0;
+  } catch (error) {
+    throw new CommandError(error.message);
+  } finally {
+    await session?.close();
+    await composition.close();
+  }
+}

@@ -1,0 +1,1 @@
+export declare function migrateFrameImports(source: string): string;

@@ -1,0 +1,161 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { type AudioCue, mergeCueRegistries, mixAudio, volumeExpression } from 'frame-capture';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const RATE = 8000;
+let work: string;
+
+/** A source of `tone` seconds of sine followed by `silence` seconds of nothing. */
+function source(name: string, tone: number, silence: number): string {
+  const file = path.join(work, name);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${tone}`,
+    '-af',
+    `apad=pad_dur=${silence}`,
+    '-ac',
+    '1',
+    file,
+  ]);
+  return file;
+}
+
+/** Root-mean-square level of the mix between two times, from its decoded samples. */
+function level(samples: Int16Array, from: number, to: number): number {
+  let sum = 0;
+  const first = Math.round(from * RATE);
+  const last = Math.round(to * RATE);
+  for (let i = first; i < last; i += 1) sum += samples[i] ** 2;
+  return Math.sqrt(sum / (last - first)) / 32768;
+}
+
+function decode(file: string): Int16Array {
+  const raw = execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-i',
+    file,
+    '-f',
+    's16le',
+    '-ac',
+    '1',
+    '-ar',
+    String(RATE),
+    'pipe:1',
+  ]);
+  return new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2);
+}
+
+const seconds = (file: string) =>
+  Number(
+    execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration',
+      '-of',
+      'csv=p=0',
+      file,
+    ]).toString(),
+  );
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'capture-mix-'));
+});
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('mixAudio', () => {
+  it('places, cuts, speeds up, loops and shapes each cue in one track of the asked length', async () => {
+    const tone = source('tone.wav', 2, 0);
+    const halfTone = source('half.wav', 0.5, 1.5);
+    const blip = source('blip.wav', 0.1, 0.1);
+    const cues: AudioCue[] = [
+      // Heard from 0.5 s; a volume step silences it at 0.75 s, an earlier step at that time is overridden.
+      {
+        src: tone,
+        start: 0.5,
+        end: 1,
+        mediaStart: 0,
+        volume: 1,
+        volumeKeyframes: [
+          { time: 0.75, volume: 1 },
+          { time: 0.75, volume: 0 },
+        ],
+      },
+      // At double speed half a second of composition plays a whole second of the source: 0.25 s of tone.
+      { src: halfTone, start: 1.5, end: 2, mediaStart: 0, volume: 1, playbackRate: 2 },
+      // A 0.2 s blip looped from 2.5 s, starting 0.1 s into the source (its silent half).
+      { src: blip, start: 2.5, end: 3.1, mediaStart: 0.1, volume: 1, loop: true },
+    ];
+    const output = path.join(work, 'mix.mp4');
+    expect(await mixAudio(cues, { output, duration: 3.5, scratchDir: path.join(work, 'scratch') })).toEqual({
+      success: true,
+    });
+    expect(seconds(output)).toBeCloseTo(3.5, 1);
+    const samples = decode(output);
+    const loud = (from: number, to: number) => expect(level(samples, from, to)).toBeGreaterThan(0.05);
+    const quiet = (from: number, to: number) => expect(level(samples, from, to)).toBeLessThan(0.005);
+    quiet(0.05, 0.45);
+    loud(0.55, 0.7);
+    quiet(0.8, 1.45);
+    loud(1.55, 1.7);
+    quiet(1.8, 2.45);
+    quiet(2.52, 2.58);
+    loud(2.62, 2.68);
+    quiet(2.72, 2.78);
+    loud(2.82, 2.88);
+    quiet(3.15, 3.45);
+  });
+
+  it('reports a failure as a result', async () => {
+    const missing = { src: path.join(work, 'missing.wav'), start: 0, end: 1, mediaStart: 0, volume: 1 };
+    const result = await mixAudio([missing], { output: path.join(work, 'none.mp4'), duration: 1 });
+    expect(result.success).toBe(false);
+    expect(result).toHaveProperty('error', expect.stringContaining('missing.wav'));
+  });
+});
+
+it.each([
+  [0.5, [], '0.5'],
+  [2, [{ time: 1, volume: -1 }], 'if(gte(t,1),0,1)'],
+  [
+    1,
+    [
+      { time: 2, volume: 0.2 },
+      { time: 1, volume: 0.5 },
+      { time: 2, volume: 0.4 },
+    ],
+    'if(gte(t,2),0.4,if(gte(t,1),0.5,1))',
+  ],
+])('volume %s with steps %j is the expression %s', (volume, keyframes, expected) => {
+  expect(volumeExpression(volume, keyframes)).toBe(expected);
+});
+
+describe('mergeCueRegistries', () => {
+  it('counts a cue seen by two pages once, joining their volume steps, and keeps a cue placed twice', () => {
+    const cue = (id: string, start: number, time?: number): AudioCue => ({
+      id,
+      src: 'a.wav',
+      start,
+      end: start + 1,
+      mediaStart: 0,
+      volume: 1,
+      volumeKeyframes: time === undefined ? [] : [{ time, volume: 0.5 }],
+    });
+    const merged = mergeCueRegistries([
+      [cue('p1-1', 0, 0.1), cue('p1-2', 2), cue('p1-3', 2)],
+      [cue('p2-7', 0, 0.2), cue('p2-8', 2)],
+    ]);
+    expect(merged.map((entry) => entry.start)).toEqual([0, 2, 2]);
+    expect(merged[0].volumeKeyframes!.map((keyframe) => keyframe.time)).toEqual([0.1, 0.2]);
+  });
+});
