@@ -217,7 +217,7 @@ export async function renderMedia(options) {
       output: mix,
       duration,
       ffmpegPath: ffmpeg,
-      scratchDir: path.join(work, 'audio-work'),
+      scratch: path.join(work, 'audio-work'),
     });
     if (!mixed.success) throw new Error(mixed.error || 'Audio mixing failed.');
     await runTool(ffmpeg, [

@@ -21,8 +21,8 @@ export function volumeExpression(volume, keyframes) {
   return expression;
 }
 
-/** The filter chain of one cue read from input `index`, ending in the label `a<index>`. */
-export function cueFilter(cue, index) {
+/** The filter chain of one cue read from the stream `input`, ending in the label `label`. */
+export function cueFilter(cue, input, label) {
   const rate = Number.isFinite(cue.playbackRate) && cue.playbackRate > 0 ? cue.playbackRate : 1;
   const length = Math.max(0, cue.end - cue.start);
   const steps = [
@@ -36,7 +36,7 @@ export function cueFilter(cue, index) {
     `adelay=delays=${Math.round(Math.max(0, cue.start) * SAMPLE_RATE)}S:all=1`,
     `volume='${volumeExpression(cue.volume, cue.volumeKeyframes)}':eval=frame`,
   ];
-  return `[${index}:a]${steps.join(',')}[a${index}]`;
+  return `[${input}]${steps.join(',')}[${label}]`;
 }
 
 // One tempo filter changes speed by at most a factor of two each way without artefacts.
@@ -56,41 +56,89 @@ function tempoSteps(rate) {
   return steps;
 }
 
-/** The whole filter graph: every cue, summed, padded or cut to `duration`, labelled `out`. */
-export function mixFilterGraph(cues, duration) {
-  const chains = cues.map((cue, index) => cueFilter(cue, index));
-  const labels = cues.map((_, index) => `[a${index}]`).join('');
-  const sum =
-    cues.length === 1 ? '[a0]anull' : `${labels}amix=inputs=${cues.length}:normalize=0:duration=longest`;
-  return [...chains, `${sum},apad=whole_dur=${seconds(duration)},atrim=end=${seconds(duration)}[out]`].join(
-    ';\n',
-  );
+/**
+ * The inputs of a mix: one per distinct source file (and looping or not), each with the cues that
+ * read it, in the order the cues come.
+ */
+export function mixInputs(cues) {
+  const inputs = new Map();
+  for (const cue of cues) {
+    const key = JSON.stringify([cue.src, Boolean(cue.loop)]);
+    if (!inputs.has(key)) inputs.set(key, { src: cue.src, loop: Boolean(cue.loop), cues: [] });
+    inputs.get(key).cues.push(cue);
+  }
+  return [...inputs.values()];
 }
 
 /**
- * Mixes the cues (each with a local `src` file, `start`, `end`, `mediaStart`, `volume`, optional
- * `volumeKeyframes`, `playbackRate` and `loop`) into `output` lasting `duration` seconds. The
- * codec follows the output's extension: AAC for MP4 and M4A, 16-bit PCM for WAV. Gives
- * `{ success: true }` or `{ success: false, error }`.
+ * The whole filter graph over the inputs: every cue shaped, summed onto a silent bed of exactly
+ * `duration` seconds (which also fixes the length), labelled `out`.
+ */
+export function mixFilterGraph(inputs, duration) {
+  const chains = [
+    `anullsrc=sample_rate=${SAMPLE_RATE}:channel_layout=stereo,atrim=end=${seconds(duration)}[bed]`,
+  ];
+  const labels = ['[bed]'];
+  inputs.forEach((input, index) => {
+    const streams = input.cues.map((_, copy) => `i${index}c${copy}`);
+    if (streams.length > 1)
+      chains.push(`[${index}:a]asplit=${streams.length}${streams.map((s) => `[${s}]`).join('')}`);
+    input.cues.forEach((cue, copy) => {
+      const label = `m${index}c${copy}`;
+      chains.push(cueFilter(cue, streams.length > 1 ? streams[copy] : `${index}:a`, label));
+      labels.push(`[${label}]`);
+    });
+  });
+  chains.push(`${labels.join('')}amix=inputs=${labels.length}:normalize=0:duration=first[out]`);
+  return chains.join(';\n');
+}
+
+// ALAC keeps the mix lossless in an MP4 container, so the delivery encodes the audio only once.
+const codecFor = (output) => (/\.wav$/i.test(output) ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'alac']);
+
+// The ffprobe of the same build: beside FFmpeg, or from the search path when FFmpeg is.
+const ffprobeBeside = (ffmpeg) =>
+  path.join(path.dirname(ffmpeg), path.basename(ffmpeg).replace('ffmpeg', 'ffprobe'));
+
+async function hasAudio(ffprobe, file, signal) {
+  const streams = await runTool(
+    ffprobe,
+    ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', file],
+    { signal },
+  );
+  return streams.trim() !== '';
+}
+
+/**
+ * Mixes the cues (each with a `src` file, `start`, `end`, `mediaStart`, `volume`, optional
+ * `volumeKeyframes`, `playbackRate` and `loop`) into `output`, exactly `duration` seconds long,
+ * in one FFmpeg run. Relative `src` paths are read from `work`; `scratch` holds the mix's own
+ * files. ALAC for an MP4 (or M4A, MOV) output, 16-bit PCM for WAV. A source without sound adds
+ * nothing. Gives `{ success: true }` or `{ success: false, error }`.
  */
 export async function mixAudio(records, options) {
   const { output, duration, signal } = options;
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
-  const cues = records.filter((cue) => cue.end > cue.start);
-  if (cues.length === 0) return { success: false, error: 'There is no audio to mix.' };
+  const ffprobe = options.ffprobePath ?? ffprobeBeside(ffmpeg);
   if (!(Number.isFinite(duration) && duration > 0))
     return { success: false, error: 'The mix needs a duration.' };
-  const scratch = options.scratchDir ?? (await mkdtemp(path.join(os.tmpdir(), 'frame-capture-mix-')));
+  const scratch = options.scratch ?? (await mkdtemp(path.join(os.tmpdir(), 'frame-capture-mix-')));
   try {
     await mkdir(scratch, { recursive: true });
+    const located = records
+      .filter((cue) => cue.end > cue.start)
+      .map((cue) => ({ ...cue, src: path.resolve(options.work ?? '.', cue.src) }));
+    const inputs = [];
+    for (const input of mixInputs(located)) {
+      if (await hasAudio(ffprobe, input.src, signal)) inputs.push(input);
+    }
     const script = path.join(scratch, 'mix.filter');
-    await writeFile(script, mixFilterGraph(cues, duration));
-    const inputs = cues.flatMap((cue) => [
-      ...(cue.loop ? ['-stream_loop', '-1'] : []),
+    await writeFile(script, mixFilterGraph(inputs, duration));
+    const inputArgs = inputs.flatMap((input) => [
+      ...(input.loop ? ['-stream_loop', '-1'] : []),
       '-i',
-      path.resolve(options.workDir ?? '.', cue.src),
+      input.src,
     ]);
-    const codec = /\.wav$/i.test(output) ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'aac', '-b:a', '192k'];
     await runTool(
       ffmpeg,
       [
@@ -98,12 +146,12 @@ export async function mixAudio(records, options) {
         '-y',
         '-v',
         'error',
-        ...inputs,
+        ...inputArgs,
         '-filter_complex_script',
         script,
         '-map',
         '[out]',
-        ...codec,
+        ...codecFor(output),
         output,
       ],
       { signal },
@@ -112,6 +160,6 @@ export async function mixAudio(records, options) {
   } catch (error) {
     return { success: false, error: error.message };
   } finally {
-    if (!options.scratchDir) await rm(scratch, { recursive: true, force: true });
+    if (!options.scratch) await rm(scratch, { recursive: true, force: true });
   }
 }

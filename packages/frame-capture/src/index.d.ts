@@ -58,20 +58,30 @@ export declare function frameFileName(frame: number, imageFormat?: 'png' | 'jpeg
 
 export interface MixOptions {
   output: string;
-  /** Seconds; the mix is padded or cut to it. */
+  /** Seconds; the mix is exactly this long. */
   duration: number;
   ffmpegPath?: string;
+  /** The ffprobe of the same build; beside `ffmpegPath` when absent. */
+  ffprobePath?: string;
   /** Folder relative `src` paths are read from. */
-  workDir?: string;
+  work?: string;
   /** Folder for the mix's own files; a temporary one when absent. */
-  scratchDir?: string;
+  scratch?: string;
   signal?: AbortSignal;
 }
 
 export type MixResult = { success: true } | { success: false; error: string };
 
+/** One input of a mix: a source file, looped or not, and the cues that read it. */
+export interface MixInput {
+  src: string;
+  loop: boolean;
+  cues: AudioCue[];
+}
+
 export declare function mixAudio(records: AudioCue[], options: MixOptions): Promise<MixResult>;
-export declare function mixFilterGraph(cues: AudioCue[], duration: number): string;
+export declare function mixInputs(cues: AudioCue[]): MixInput[];
+export declare function mixFilterGraph(inputs: MixInput[], duration: number): string;
 export declare function volumeExpression(volume: number, keyframes?: AudioCue['volumeKeyframes']): string;
 export declare function mergeCueRegistries(registries: AudioCue[][]): AudioCue[];
 export declare function normaliseVolumeKeyframes(

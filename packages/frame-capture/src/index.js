@@ -1,4 +1,4 @@
-export { mixAudio, mixFilterGraph, volumeExpression } from './audio-mix.js';
+export { mixAudio, mixFilterGraph, mixInputs, volumeExpression } from './audio-mix.js';
 export { captureArguments, launchBrowser } from './browser.js';
 export { mergeCueRegistries, normaliseVolumeKeyframes } from './cues.js';
 export { CaptureSession, frameFileName, openCaptureSession } from './session.js';

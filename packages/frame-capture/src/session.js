@@ -7,6 +7,7 @@ import { mergeCueRegistries } from './cues.js';
 import { launchBrowser } from './browser.js';
 
 const READY_TIMEOUT_MS = 60_000;
+const FRAME_TIMEOUT_MS = 30_000;
 
 // Runs in the page: seeks when asked and the page can seek, then consults the ready promise,
 // which the page replaces by a rejected one when a frame fails. Failures come back as values so
@@ -89,23 +90,34 @@ export class CaptureSession {
   /**
    * Renders one frame at `time` seconds (default frame ÷ fps) on the next free page and gives the
    * image bytes; with a frame folder the image is also written there under its frame file name.
+   * The page is free again before the file is written, so a caller that asks for the next frame
+   * without waiting has it rendering during the write.
    */
   async captureFrame(frame, time = frame / this.#options.fps) {
     const page = await this.#acquire();
+    let image;
     try {
-      await this.#run(page, pageStep(time));
-      const { data } = await this.#send(page, 'Page.captureScreenshot', this.#screenshotParams());
-      const image = Buffer.from(data, 'base64');
-      if (this.#options.frameDir) {
-        await writeFile(
-          path.join(this.#options.frameDir, frameFileName(frame, this.#options.imageFormat)),
-          image,
-        );
-      }
-      return image;
+      image = await withTimeout(
+        this.#take(page, time),
+        FRAME_TIMEOUT_MS,
+        `Frame ${frame} did not finish rendering within 30 seconds.`,
+      );
     } finally {
       this.#release(page);
     }
+    if (this.#options.frameDir) {
+      await writeFile(
+        path.join(this.#options.frameDir, frameFileName(frame, this.#options.imageFormat)),
+        image,
+      );
+    }
+    return image;
+  }
+
+  async #take(page, time) {
+    await this.#run(page, pageStep(time));
+    const { data } = await this.#send(page, 'Page.captureScreenshot', this.#screenshotParams());
+    return Buffer.from(data, 'base64');
   }
 
   /** Evaluates a function (or an expression text) in the first page and gives its JSON value. */
@@ -165,25 +177,22 @@ export class CaptureSession {
     this.#idle.push(page);
   }
 
-  async #load(page) {
+  #load(page) {
+    return withTimeout(
+      this.#loadAndWait(page),
+      READY_TIMEOUT_MS,
+      'The composition did not finish loading within 60 seconds.',
+    );
+  }
+
+  async #loadAndWait(page) {
     const loaded = this.#browser.client.waitFor('Page.loadEventFired', page.sessionId);
     loaded.catch(() => {});
     const { errorText } = await this.#send(page, 'Page.navigate', { url: this.#options.url });
     if (errorText) throw new Error(`The composition page could not be loaded (${errorText}).`);
     await loaded;
     if (this.#options.prepare) await this.#evaluateOn(page, this.#options.prepare);
-    let timer;
-    const timeout = new Promise((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error('The composition page did not become ready.')),
-        READY_TIMEOUT_MS,
-      );
-    });
-    try {
-      await Promise.race([this.#run(page, pageStep()), timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    await this.#run(page, pageStep());
   }
 
   async #run(page, expression) {
@@ -219,6 +228,19 @@ export class CaptureSession {
     const waiter = this.#waiting.shift();
     if (waiter) waiter.resolve(page);
     else this.#idle.push(page);
+  }
+}
+
+/** The promise's outcome, or a failure with `message` when it takes longer than `ms`. */
+async function withTimeout(promise, ms, message) {
+  let timer;
+  const timeout = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

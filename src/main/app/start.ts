@@ -557,7 +557,7 @@ export function windowCore(state: CoreState): WindowCore {
     updateState: () => state.updates!.state(),
     checkForUpdates: () => state.updates!.check(),
     windowClosed: () => {
-      state.motionExports?.close();
+      void state.motionExports?.close();
       state.terminals?.closeAll();
       state.workers?.close();
     },
@@ -580,13 +580,14 @@ export async function openStudioWindow(state: CoreState): Promise<void> {
  */
 export async function closeCore(state: CoreState): Promise<void> {
   state.environment?.close();
-  state.motionExports?.close();
+  // The exports' browsers and encoders are killed now; their files are gone once this settles.
+  const exports = state.motionExports?.close();
   state.chat?.close();
   const account = state.account?.close();
   state.updates?.close();
   state.tabs?.closeAll();
   state.emptyTab?.close();
-  await account;
+  await Promise.all([account, exports]);
 }
 
 export async function showStartFailure(error: unknown): Promise<void> {

@@ -5,12 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MotionExportSettings, MotionExportState } from '../../shared/motion-export';
 import { childEnvironmentReady } from '../agents/providers';
-import {
-  type ChildEnvironment,
-  sourceExists,
-  workerArguments,
-  workerEnvironment,
-} from '../preview/worker-service';
+import { type ChildEnvironment, workerArguments, workerEnvironment } from '../preview/worker-service';
 
 const EXPORT_WORKER = 'src/main/export/motion-export-worker.ts';
 const KILL_AFTER_MS = 10_000;
@@ -18,7 +13,6 @@ const OUTPUT_BUFFER = 131_072;
 const ERROR_LIMIT = 3_000;
 const PHASE_LIMIT = 160;
 
-export const exportUnavailableMessage = 'Video export is not available in this build.';
 const foreignExportMessage = 'This export does not belong to the current project.';
 
 interface Job {
@@ -30,6 +24,9 @@ interface Job {
   completed: boolean;
   failure: string;
   errorTail: string;
+  /** Resolves once the job's final state is published, its files already gone. */
+  settled: Promise<void>;
+  markSettled: () => void;
 }
 
 const isActive = (job: Job) => job.state.status === 'rendering' || job.state.status === 'cancelling';
@@ -79,7 +76,12 @@ export class MotionExportService {
       completed: false,
       failure: '',
       errorTail: '',
+      settled: Promise.resolve(),
+      markSettled: () => {},
     };
+    job.settled = new Promise((resolve) => {
+      job.markSettled = resolve;
+    });
     this.jobs.set(root, job);
     this.changed(job.state);
 
@@ -87,7 +89,6 @@ export class MotionExportService {
       job.work = await mkdtemp(path.join(os.tmpdir(), 'pallwick-studio-export-'));
       const request = path.join(job.work, 'request.json');
       await writeFile(request, JSON.stringify({ root, settings, outputPath, partial, work: job.work }));
-      if (!(await sourceExists(this.appRoot, EXPORT_WORKER))) throw new Error(exportUnavailableMessage);
       await childEnvironmentReady();
       // No wait between this check and the launch: a cancel during preparation must never
       // leave a worker running that nobody will signal.
@@ -95,7 +96,7 @@ export class MotionExportService {
       this.launch(job, request);
     } catch (error) {
       const cancelled = job.state.status === 'cancelling';
-      this.publish(
+      await this.settle(
         job,
         cancelled
           ? { status: 'cancelled', phase: 'Export cancelled' }
@@ -105,7 +106,6 @@ export class MotionExportService {
               error: (error as Error).message.slice(0, ERROR_LIMIT),
             },
       );
-      await this.cleanUp(job);
     }
     return job.state;
   }
@@ -125,14 +125,18 @@ export class MotionExportService {
     return job.state.outputPath;
   }
 
-  close(): void {
+  /** Kills every running export; resolves once each has settled and its files are gone. */
+  async close(): Promise<void> {
+    const stopping: Promise<void>[] = [];
     for (const job of this.jobs.values()) {
       if (!isActive(job)) continue;
       job.state = { ...job.state, status: 'cancelling', phase: 'Cancelling export' };
       if (job.killTimer) clearTimeout(job.killTimer);
       job.killTimer = null;
       this.kill(job);
+      stopping.push(job.settled);
     }
+    await Promise.all(stopping);
   }
 
   private owned(root: string, id: string): Job {
@@ -198,16 +202,25 @@ export class MotionExportService {
     job.killTimer = null;
     job.child = null;
     if (job.completed && code === 0) {
-      this.publish(job, { status: 'completed', percent: 100, phase: 'Export ready' });
+      void this.settle(job, { status: 'completed', percent: 100, phase: 'Export ready' });
     } else if (job.state.status === 'cancelling') {
-      this.publish(job, { status: 'cancelled', phase: 'Export cancelled' });
+      void this.settle(job, { status: 'cancelled', phase: 'Export cancelled' });
     } else if (job.completed) {
-      this.publish(job, { status: 'failed', phase: 'Export failed' });
+      void this.settle(job, { status: 'failed', phase: 'Export failed' });
     } else {
       const error = job.failure || job.errorTail || `The export worker exited (${code}).`;
-      this.publish(job, { status: 'failed', phase: 'Export failed', error });
+      void this.settle(job, { status: 'failed', phase: 'Export failed', error });
     }
-    void this.cleanUp(job);
+  }
+
+  /**
+   * Removes the job's files, then publishes its final state: whoever sees "cancelled" or
+   * "failed" finds no partial file and no work folder.
+   */
+  private async settle(job: Job, change: Partial<MotionExportState>): Promise<void> {
+    await this.cleanUp(job);
+    this.publish(job, change);
+    job.markSettled();
   }
 
   private kill(job: Job): void {

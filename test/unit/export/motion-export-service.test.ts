@@ -2,10 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  exportUnavailableMessage,
-  MotionExportService,
-} from '../../../src/main/export/motion-export-service';
+import { MotionExportService } from '../../../src/main/export/motion-export-service';
 import type { MotionExportState } from '../../../src/shared/motion-export';
 
 // An export worker standing in for the real one. It reads the request file and follows the
@@ -53,7 +50,7 @@ beforeAll(async () => {
 afterAll(() => rm(appRoot, { recursive: true, force: true }));
 
 afterEach(async () => {
-  for (const service of services) service.close();
+  await Promise.all(services.map((service) => service.close()));
   services = [];
   vi.useRealTimers();
   await rm(folder, { recursive: true, force: true });
@@ -230,17 +227,15 @@ describe('MotionExportService', () => {
     expect(await readdir(log)).toEqual([]);
   });
 
-  it('reports a build without an export worker as a failed start and leaves nothing behind', async () => {
+  it('fails an export whose worker cannot be found with its error output and leaves nothing behind', async () => {
     const bare = await mkdtemp(path.join(os.tmpdir(), 'export-bare-'));
     try {
       const { service } = await exporter({}, bare);
       const before = await workFolders();
-      const state = await service.start('/projects/film', settings, path.join(folder, 'film.mp4'));
-      expect(state).toMatchObject({
-        status: 'failed',
-        phase: 'Export failed',
-        error: exportUnavailableMessage,
-      });
+      await service.start('/projects/film', settings, path.join(folder, 'film.mp4'));
+      const done = await settledState(service, '/projects/film');
+      expect(done).toMatchObject({ status: 'failed', phase: 'Export failed' });
+      expect(done.error).toContain('motion-export-worker');
       expect(await workFolders()).toEqual(before);
     } finally {
       await rm(bare, { recursive: true, force: true });
@@ -252,9 +247,20 @@ describe('MotionExportService', () => {
     await service.start('/projects/film', settings, path.join(folder, 'film.mp4'));
     await vi.waitFor(async () => expect(await readdir(log)).toContain('helper'), { timeout: 10_000 });
     const helper = JSON.parse(await readFile(path.join(log, 'helper'), 'utf8'));
-    service.close();
+    const request = JSON.parse(
+      await readFile(
+        path.join(log, (await readdir(log)).find((name) => name.startsWith('request-'))!),
+        'utf8',
+      ),
+    ).request;
+    const closed = service.close();
     expect(states.at(-1)?.status).toBe('rendering');
-    expect((await settledState(service, '/projects/film')).status).toBe('cancelled');
+    await closed;
+    // Settled, published and cleaned by the time close resolves.
+    expect(service.state('/projects/film')?.status).toBe('cancelled');
+    expect(states.at(-1)?.status).toBe('cancelled');
+    expect(await leftovers()).toEqual([]);
+    expect(await workFolders()).not.toContain(path.basename(request.work));
     await vi.waitFor(() => expect(alive(helper)).toBe(false), { timeout: 10_000 });
   });
 });

@@ -97,7 +97,7 @@ describe('mixAudio', () => {
       { src: blip, start: 2.5, end: 3.1, mediaStart: 0.1, volume: 1, loop: true },
     ];
     const output = path.join(work, 'mix.mp4');
-    expect(await mixAudio(cues, { output, duration: 3.5, scratchDir: path.join(work, 'scratch') })).toEqual({
+    expect(await mixAudio(cues, { output, duration: 3.5, scratch: path.join(work, 'scratch') })).toEqual({
       success: true,
     });
     expect(seconds(output)).toBeCloseTo(3.5, 1);

@@ -1,0 +1,67 @@
+// The outside programs of an export: FFmpeg and ffprobe from the search path, and the headless
+// shell below the folder the core names.
+import { accessSync, constants, type Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export const ffmpegMissingMessage =
+  'Video export needs FFmpeg. Install it with: sudo apt-get install -y ffmpeg';
+
+const BROWSER_NAMES = new Set([
+  'chrome-headless-shell',
+  'chrome-headless-shell.exe',
+  'chromium-headless-shell',
+]);
+
+function executableIn(folder: string, name: string): string | null {
+  const candidate = path.join(folder, process.platform === 'win32' ? `${name}.exe` : name);
+  try {
+    accessSync(candidate, constants.X_OK);
+    return candidate;
+  } catch {
+    return null;
+  }
+}
+
+/** FFmpeg and ffprobe of the first folder on the search path that has each. */
+export function findEncoders(searchPath: string): { ffmpeg: string; ffprobe: string } {
+  const folders = searchPath.split(path.delimiter).filter(Boolean);
+  const find = (name: string) => {
+    for (const folder of folders) {
+      const found = executableIn(folder, name);
+      if (found) return found;
+    }
+    throw new Error(ffmpegMissingMessage);
+  };
+  return { ffmpeg: find('ffmpeg'), ffprobe: find('ffprobe') };
+}
+
+/**
+ * The first headless shell below `root`, depth first in directory order. A link is taken only
+ * when it names a file: following links to folders could loop (/usr/bin/X11 is /usr/bin). A
+ * missing root gives null; other errors are thrown.
+ */
+export async function findHeadlessShell(root: string): Promise<string | null> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(root, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  return searchEntries(root, entries);
+}
+
+async function searchEntries(folder: string, entries: Dirent[]): Promise<string | null> {
+  for (const entry of entries) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      const found = await searchEntries(full, await readdir(full, { withFileTypes: true }));
+      if (found) return found;
+    } else if (BROWSER_NAMES.has(entry.name)) {
+      if (entry.isFile()) return full;
+      if (entry.isSymbolicLink() && (await stat(full).catch(() => null))?.isFile()) return full;
+    }
+  }
+  return null;
+}
