@@ -142,7 +142,15 @@ const rectangleOf = (clip: Clip): CSSProperties => ({
 
 const trimOf = (value: unknown) => (typeof value === 'number' && value !== 0 ? value : undefined);
 
-function MediaContent({ clip, startTime, isRendering }: { clip: Clip; startTime: number; isRendering: boolean }) {
+function MediaContent({
+  clip,
+  startTime,
+  isRendering,
+}: {
+  clip: Clip;
+  startTime: number;
+  isRendering: boolean;
+}) {
   const address = isRendering
     ? (clip.mediaUrlRemote ?? clip.mediaUrlLocal)
     : (clip.mediaUrlLocal ?? clip.mediaUrlRemote);
@@ -212,7 +220,8 @@ function seriesChildren(elements: SeriesElement[], isRendering: boolean, width: 
         />
       );
     }
-    if (element.type === 'gap') return <TransitionSeries.Sequence key={key} durationInFrames={element.frames} />;
+    if (element.type === 'gap')
+      return <TransitionSeries.Sequence key={key} durationInFrames={element.frames} />;
     const clip = element.clip as Clip;
     return (
       <TransitionSeries.Sequence key={key} durationInFrames={element.frames}>
@@ -281,7 +290,12 @@ export function movedRectangle(start: Rectangle, dx: number, dy: number, corner:
   return next;
 }
 
-function SelectionOutlines({ timeline, selectedItem, setSelectedItem, handleUpdateScrubber }: TimelineCompositionProps) {
+function SelectionOutlines({
+  timeline,
+  selectedItem,
+  setSelectedItem,
+  handleUpdateScrubber,
+}: TimelineCompositionProps) {
   const [hovered, setHovered] = useState<string | null>(null);
   const [dragging, setDragging] = useState(false);
   const [scale, setScale] = useState(1);
@@ -294,7 +308,10 @@ function SelectionOutlines({ timeline, selectedItem, setSelectedItem, handleUpda
   const clips = (timeline?.tracks ?? [])
     .filter((track) => !track.hidden)
     .flatMap((track) => track.scrubbers ?? []);
-  const ordered = [...clips.filter((clip) => clip.id !== selectedItem), ...clips.filter((c) => c.id === selectedItem)];
+  const ordered = [
+    ...clips.filter((clip) => clip.id !== selectedItem),
+    ...clips.filter((c) => c.id === selectedItem),
+  ];
 
   const startDrag = (event: ReactPointerEvent, clip: ScrubberState, corner: Corner | null) => {
     if (event.button !== 0) return;

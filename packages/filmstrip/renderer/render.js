@@ -16,7 +16,8 @@ import { ffmpegPath, headlessShellPath } from './tools.js';
  * address or in a protocol message, whatever their size.
  */
 async function openPage(serveUrl, inputProps) {
-  if (/^https?:\/\//.test(serveUrl)) return { url: serveUrl, close: async () => {}, inline: inputProps ?? {} };
+  if (/^https?:\/\//.test(serveUrl))
+    return { url: serveUrl, close: async () => {}, inline: inputProps ?? {} };
   const info = await stat(serveUrl).catch(() => null);
   if (!info?.isDirectory()) throw new Error(`The bundle ${serveUrl} was not found.`);
   const served = await serveFolder(serveUrl, { '/input-props.js': inputPropsScript(inputProps ?? {}) });
@@ -54,7 +55,9 @@ export async function selectComposition({ serveUrl, id, inputProps = {}, browser
     await session.initialize();
     const found = await session.evaluate(() => typeof window.__filmstrip === 'object');
     if (!found) throw new Error('The bundle registered no compositions: its entry must call registerRoot.');
-    return await session.evaluate(`window.__filmstrip.select(${JSON.stringify(id)}, ${propsExpression(page)})`);
+    return await session.evaluate(
+      `window.__filmstrip.select(${JSON.stringify(id)}, ${propsExpression(page)})`,
+    );
   } finally {
     await session?.close();
     await page.close();
@@ -146,7 +149,8 @@ async function localCues(cues, pageUrl, folder, signal) {
 export async function renderMedia(options) {
   const { composition, outputLocation, codec = 'h264', muted = false, onProgress, signal } = options;
   const concurrency = options.concurrency ?? 1;
-  if (!(Number.isInteger(concurrency) && concurrency >= 1)) throw new Error('A render runs on one or more pages.');
+  if (!(Number.isInteger(concurrency) && concurrency >= 1))
+    throw new Error('A render runs on one or more pages.');
   if (!outputLocation) throw new Error('renderMedia needs an outputLocation.');
   const { audio } = codecOf(codec);
   const ffmpeg = ffmpegPath();
@@ -164,8 +168,7 @@ export async function renderMedia(options) {
     const decoder = imageFormat === 'jpeg' ? 'mjpeg' : 'png';
     const progress = (frame) =>
       onProgress?.({ renderedFrames: frame + 1, totalFrames: total, progress: (frame + 1) / total });
-    const prepare =
-      options.prepareAudio ?? ((cues, { base }) => localCues(cues, base, work, signal));
+    const prepare = options.prepareAudio ?? ((cues, { base }) => localCues(cues, base, work, signal));
 
     const cues = await withCapture(
       options,
