@@ -147,7 +147,9 @@ async function render(service: EditorService, root: string, body: unknown): Prom
   expect(answer.status, answer.text).toBe(200);
   const { jobId } = answer.json();
   const stream = openEvents(service.url(`/renderer/render/${jobId}/events`), { Origin: 'null' });
-  fixtures.onCleanup(async () => stream.close());
+  fixtures.onCleanup(async () => {
+    stream.close();
+  });
   await until(() => stream.events.some((event) => event.type === 'completed' || event.type === 'failed'));
   await until(() => !service.hasActiveJobs());
   const name = (body as { outputFileName: string }).outputFileName;
@@ -523,7 +525,9 @@ describe('timeline render', () => {
       const answer = await send(service.url('/renderer/render'), { method: 'POST', body });
       const { jobId } = answer.json();
       const stream = openEvents(service.url(`/renderer/render/${jobId}/events`), { Origin: 'null' });
-      fixtures.onCleanup(async () => stream.close());
+      fixtures.onCleanup(async () => {
+        stream.close();
+      });
       await until(() =>
         stream.events.some((event) => event.type === 'progress' && Number(event.percent) >= 2),
       );
