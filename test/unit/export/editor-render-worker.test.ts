@@ -7,6 +7,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EditorService } from '../../../src/main/editor/service';
+import {
+  pixelsPerSecondOf,
+  renderChoices,
+  runRenderJob,
+} from '../../../src/main/export/editor-render-worker';
 import { Fixtures, openEvents, send, storedAsset, until, writeEditorDocument } from '../editor/support';
 
 const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -578,6 +583,41 @@ function alive(pid: number): boolean {
 
 // Job files the service never wrote: read straight by the built worker.
 describe('timeline render worker', () => {
+  it.each([
+    [{}, 1280, 720, { codec: 'h264', crf: 28, jpegQuality: 80, x264Preset: 'fast', muted: false }],
+    [{ crf: 60, codec: 'vp9', muted: true }, 1280, 720, { codec: 'vp9', crf: 51, muted: true }],
+    [
+      { crf: -5, jpegQuality: 100, x264Preset: 'medium' },
+      3840,
+      2160,
+      { crf: 0, jpegQuality: 100, x264Preset: 'medium' },
+    ],
+    [
+      { crf: 'x', jpegQuality: 80.5, x264Preset: 'slow' },
+      3840,
+      2160,
+      { crf: 28, jpegQuality: 85, x264Preset: 'veryfast' },
+    ],
+    [
+      { crf: Number.NaN, jpegQuality: 0, codec: 'av1', muted: 'yes' },
+      1920,
+      1080,
+      { crf: 28, jpegQuality: 80, codec: 'h264', muted: false },
+    ],
+  ])('reads the options of %j at %s×%s', (job, width, height, expected) => {
+    expect(renderChoices(job, width, height)).toMatchObject(expected);
+  });
+
+  it.each([
+    [undefined, 100],
+    [0, 100],
+    [Number.POSITIVE_INFINITY, 100],
+    ['200', 100],
+    [200, 200],
+  ])('counts %s pixels per second as %s', (value, expected) => {
+    expect(pixelsPerSecondOf({ getPixelsPerSecond: value })).toBe(expected);
+  });
+
   it.each([['missing'], ['not JSON']])(
     'answers a job file that is %s with one failed line and exit 1',
     async (kind) => {
@@ -595,4 +635,28 @@ describe('timeline render worker', () => {
       expect(await readFile(jobFile, 'utf8').catch(() => null)).toBe(kind === 'missing' ? null : '{ nope');
     },
   );
+
+  it('draws black frames for timeline data that is not a list, and completes without a thumbnail it cannot write', async () => {
+    const folder = await fixtures.folder();
+    const jobFile = path.join(folder, 'job.json');
+    const outputLocation = path.join(folder, 'cut.mp4');
+    await writeFile(
+      jobFile,
+      JSON.stringify({
+        ...request([]),
+        timelineData: 'nothing',
+        durationInFrames: 5,
+        outputLocation,
+        thumbnailLocation: path.join(folder, 'missing', 'thumbnail.png'),
+        entryPoint: path.join(APP_ROOT, 'src', 'renderer', 'export-entry.tsx'),
+        appRoot: APP_ROOT,
+      }),
+    );
+    const lines: unknown[] = [];
+    await runRenderJob(jobFile, (line) => lines.push(line), new AbortController().signal);
+    expect(lines.at(-1)).toEqual({ type: 'completed', thumbnail: false });
+    expect(probe(outputLocation).streams[0].nb_read_frames).toBe('5');
+    expectColour(colourAt(outputLocation, 4), PURE.black, 4);
+    expect((await readdir(folder)).sort()).toEqual(['cut.mp4', 'job.json']);
+  });
 });
