@@ -62,7 +62,8 @@ export function encodeProgress(line: string, duration: number): number | null {
  */
 export function audioPlan(record: AudioRecord, sourceDuration: number): { end: number; repeats: number } {
   if (!record.loop) {
-    return { end: Math.min(record.end, record.start + sourceDuration - record.mediaStart), repeats: 0 };
+    const heard = (sourceDuration - record.mediaStart) / rateOf(record);
+    return { end: Math.min(record.end, record.start + heard), repeats: 0 };
   }
   const required = loopLength(record);
   const repeats = required > sourceDuration ? Math.ceil(required / sourceDuration) : 0;
@@ -70,8 +71,13 @@ export function audioPlan(record: AudioRecord, sourceDuration: number): { end: n
   return { end: record.end, repeats };
 }
 
+// The mixer plays a record at its speed, so a faster one reads more of its source per second.
+const rateOf = (record: AudioRecord) =>
+  typeof record.playbackRate === 'number' && record.playbackRate > 0 ? record.playbackRate : 1;
+
 /** Seconds of source a looped record reads: from the source's start to its own end. */
-export const loopLength = (record: AudioRecord) => record.end - record.start + record.mediaStart;
+export const loopLength = (record: AudioRecord) =>
+  (record.end - record.start) * rateOf(record) + record.mediaStart;
 
 /** The concat list that repeats `source` `repeats` times. */
 export function loopList(source: string, repeats: number): string {

@@ -276,6 +276,8 @@ async function captureFrames(
  */
 function watchCore(onGone: () => void): () => void {
   process.stdout.on('error', onGone);
+  // Standard error goes to the same core; a write after its death must not end us before cleanup.
+  process.stderr.on('error', () => {});
   const timer = setInterval(() => {
     if (!process.stdout.destroyed) process.stdout.write('\n');
   }, HEARTBEAT_MS);

@@ -57,7 +57,7 @@ export async function writeFilm(root: string, options: FilmOptions = {}): Promis
     path.join(root, 'plan.json'),
     JSON.stringify({ title: 'Export film', aspect, voice: narrated ? 'calm' : 'none', scenes: [scene] }),
   );
-  await writeFile(path.join(root, 'src', 'Video.jsx'), options.video ?? VIDEO);
+  await writeFile(path.join(root, 'src', 'Video.tsx'), options.video ?? VIDEO);
   if (sound) {
     tone(path.join(root, 'assets', 'music.wav'), 0.2, 0.05, 220);
     tone(path.join(root, 'assets', 'click.wav'), 0.2, 0.8, 1000);

@@ -12,6 +12,7 @@ let work: string;
 function source(name: string, tone: number, silence: number): string {
   const file = path.join(work, name);
   execFileSync('ffmpeg', [
+    '-y',
     '-v',
     'error',
     '-f',
@@ -114,6 +115,58 @@ describe('mixAudio', () => {
     quiet(2.72, 2.78);
     loud(2.82, 2.88);
     quiet(3.15, 3.45);
+  });
+
+  it.each([
+    [
+      'a cue that starts past the end of its source',
+      () => ({ src: source('short.wav', 0.3, 0), mediaStart: 0.5 }),
+    ],
+    [
+      'a source without sound',
+      () => {
+        const file = path.join(work, 'picture.mp4');
+        execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=32x32:d=1', file]);
+        return { src: file, mediaStart: 0 };
+      },
+    ],
+  ])('lets %s add nothing beside a sounding cue', async (_, silent) => {
+    const output = path.join(work, `quiet-${Math.random()}.mp4`);
+    const cues: AudioCue[] = [
+      { ...silent(), start: 0, end: 1, volume: 1 },
+      { src: source('late.wav', 0.2, 0), start: 1.2, end: 1.4, mediaStart: 0, volume: 1 },
+    ];
+    expect(await mixAudio(cues, { output, duration: 1.5, work })).toEqual({ success: true });
+    const samples = decode(output);
+    expect(level(samples, 0, 1.1)).toBe(0);
+    expect(level(samples, 1.25, 1.35)).toBeGreaterThan(0.05);
+  });
+
+  it('keeps the mix lossless and exactly as long as asked, with volume steps on the film clock', async () => {
+    const output = path.join(work, 'steps.mp4');
+    const tone = source('steady.wav', 1, 0);
+    const cue: AudioCue = {
+      src: path.basename(tone),
+      start: 0.2,
+      end: 0.9,
+      mediaStart: 0,
+      volume: 0.5,
+      volumeKeyframes: [{ time: 0.45, volume: 1 }],
+    };
+    expect(await mixAudio([cue], { output, duration: 0.9, work })).toEqual({ success: true });
+    const codec = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_name',
+      '-of',
+      'csv=p=0',
+      output,
+    ]);
+    expect(codec.toString().trim()).toBe('alac');
+    expect(seconds(output)).toBeCloseTo(0.9, 2);
+    const samples = decode(output);
+    expect(level(samples, 0.5, 0.85) / level(samples, 0.25, 0.4)).toBeCloseTo(2, 1);
   });
 
   it('reports a failure as a result', async () => {

@@ -107,7 +107,7 @@ describe('export panel', () => {
     expect(radio('4K').getAttribute('data-state')).toBe('checked');
     expect(radio('WebM').disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel export' }));
-    expect(fake.bridge.motionExport.cancel).toHaveBeenCalledWith('job-1');
+    await waitFor(() => expect(fake.bridge.motionExport.cancel).toHaveBeenCalledWith('job-1'));
 
     await push(job({ status: 'cancelling', phase: 'Cancelling export' }));
     expect((screen.getByRole('button', { name: 'Cancelling…' }) as HTMLButtonElement).disabled).toBe(true);
@@ -115,7 +115,7 @@ describe('export panel', () => {
     expect(screen.getByText('Your video is ready.')).toBeTruthy();
     expect(radio('60').getAttribute('data-state')).toBe('checked');
     fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
-    expect(fake.bridge.motionExport.reveal).toHaveBeenCalledWith('job-1');
+    await waitFor(() => expect(fake.bridge.motionExport.reveal).toHaveBeenCalledWith('job-1'));
   });
 
   it.each([
