@@ -4,25 +4,30 @@
 // is made aside and then swapped in, so a Studio starting meanwhile never finds half a build.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const staging = join(root, 'node_modules', '.cache', `pallwick-build-${process.pid}`);
-const out = join(staging, 'main');
 const PAGES = ['editor', 'motion'];
 
+// The scene-plan and asset-manifest schemas are compiled into the core from the CLI package's
+// own source, so a run never loads them from the installed package.
+const SCHEMA_SOURCE = join(root, 'packages', 'pallwick-cli', 'src', 'pipeline', 'schema.js');
+export const BUILD_ALIASES = { 'pallwick-cli/schema': SCHEMA_SOURCE, 'pallwick-cli/schemas': SCHEMA_SOURCE };
+
 // Node programs: the core's entry, and worker programs as their sources appear.
-const NODE_PROGRAMS = [
-  { source: 'src/main/index.ts', output: join(out, 'index.js') },
-  { source: 'src/main/export/editor-render-worker.ts', output: join(staging, 'editor-render-worker.mjs') },
+const nodePrograms = (into) => [
+  { source: 'src/main/index.ts', output: join(into, 'main', 'index.js') },
+  { source: 'src/main/export/editor-render-worker.ts', output: join(into, 'editor-render-worker.mjs') },
 ];
 
-async function buildNodePrograms() {
-  for (const program of NODE_PROGRAMS.filter((entry) => existsSync(join(root, entry.source)))) {
-    await esbuild.build({
+async function buildNodePrograms(into) {
+  const metafiles = [];
+  for (const program of nodePrograms(into).filter((entry) => existsSync(join(root, entry.source)))) {
+    const result = await esbuild.build({
       absWorkingDir: root,
       entryPoints: [program.source],
       outfile: program.output,
@@ -31,20 +36,24 @@ async function buildNodePrograms() {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      alias: BUILD_ALIASES,
       sourcemap: 'linked',
+      metafile: true,
       logLevel: 'warning',
       banner: {
         js: "import { createRequire as __studioRequire } from 'node:module'; const require = __studioRequire(import.meta.url);",
       },
     });
+    metafiles.push(result.metafile);
   }
+  return metafiles;
 }
 
-async function buildBridge() {
+async function buildBridge(into) {
   await esbuild.build({
     absWorkingDir: root,
     entryPoints: ['src/bridge/studio-bridge.ts'],
-    outfile: join(out, 'bridge.js'),
+    outfile: join(into, 'main', 'bridge.js'),
     bundle: true,
     format: 'iife',
     globalName: '__studioBridge',
@@ -53,7 +62,15 @@ async function buildBridge() {
   });
 }
 
-async function buildPages() {
+/** The three script bundles: the core, its bridge script and the render worker. Gives their metafiles. */
+export async function buildDesktop(into = dist) {
+  mkdirSync(join(into, 'main'), { recursive: true });
+  const metafiles = await buildNodePrograms(into);
+  await buildBridge(into);
+  return metafiles;
+}
+
+async function buildPages(out) {
   for (const [index, page] of PAGES.entries()) {
     await viteBuild({
       configFile: join(root, 'vite.config.ts'),
@@ -76,7 +93,7 @@ async function buildPages() {
 
 /** Source maps name their sources relative to where the program will live, not where it was built. */
 function relocateSourceMaps() {
-  for (const program of NODE_PROGRAMS) {
+  for (const program of nodePrograms(staging)) {
     const map = `${program.output}.map`;
     if (!existsSync(map)) continue;
     const finalFolder = dirname(join(dist, relative(staging, program.output)));
@@ -94,14 +111,14 @@ function swapIn() {
   rmSync(previous, { recursive: true, force: true });
 }
 
-rmSync(staging, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
-try {
-  await buildNodePrograms();
-  await buildBridge();
-  await buildPages();
-  swapIn();
-} finally {
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   rmSync(staging, { recursive: true, force: true });
+  try {
+    await buildDesktop(staging);
+    await buildPages(join(staging, 'main'));
+    swapIn();
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  console.log(`Built the Studio into ${join(dist, 'main')}`);
 }
-console.log(`Built the Studio into ${join(dist, 'main')}`);

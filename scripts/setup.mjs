@@ -120,6 +120,13 @@ export const DEBIAN_PACKAGES = [
   'libsecret-tools',
   // Network namespaces for the tests of storage hosts on public addresses.
   'iproute2',
+  // Release tooling: the window icon check, icon readers, the Windows installer and its signing.
+  'x11-utils',
+  'icoutils',
+  'icnsutils',
+  'nsis',
+  'osslsigncode',
+  'openssl',
 ];
 
 function missingDebianPackages() {

@@ -20,7 +20,11 @@ class FrameBoundary extends Component {
   }
 }
 
-const PRESENT_LIMIT_MS = 250;
+// How long a seek may take to put its picture on screen. A seek to the time already shown presents
+// nothing new, so it gets only a short wait; a real seek gets a long one, since a busy machine can
+// take well over a frame to decode.
+const SAME_PICTURE_LIMIT_MS = 250;
+const PRESENT_LIMIT_MS = 5000;
 
 const messageOf = (error) => (error instanceof Error ? error.message : String(error));
 
@@ -67,13 +71,15 @@ async function settleVideo(video) {
       ? time % duration
       : Math.min(time, Math.max(0, duration - 0.00001));
   video.pause();
-  if (Math.abs(video.currentTime - target) > 1e-6 || video.readyState < 2) {
+  const samePicture = Math.abs(video.currentTime - target) <= 1e-6;
+  if (!samePicture || video.readyState < 2) {
     const sought = once(video, 'seeked', 'error');
     // A seek completes before its picture reaches the screen; a capture must wait for the picture.
-    // A seek to the time already shown presents nothing new, hence the time limit.
+    // A video without a box is never composited, so nothing would be presented to wait for.
     const presented = new Promise((resolve) => {
+      if (video.getClientRects().length === 0) return resolve();
       video.requestVideoFrameCallback(() => resolve());
-      setTimeout(resolve, PRESENT_LIMIT_MS);
+      setTimeout(resolve, samePicture ? SAME_PICTURE_LIMIT_MS : PRESENT_LIMIT_MS);
     });
     video.currentTime = target;
     await sought.catch(() => {

@@ -393,9 +393,15 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   }),
   'project.demo': method([], async (ctx) => {
     const makers = need(ctx.makers);
-    const folder = join(ctx.userDataFolder, 'projects', `first-film-${Date.now()}`);
-    await makers.createDemoProject(folder);
-    await makers.createEditorDemo(folder);
+    const projects = join(ctx.userDataFolder, 'projects');
+    const folder = join(projects, `first-film-${Date.now()}`);
+    await mkdir(projects, { recursive: true });
+    // Created exclusively, so a failure removes only what this request made.
+    await mkdir(folder);
+    await fillNewFolder(folder, async () => {
+      await makers.createDemoProject(folder);
+      await makers.createEditorDemo(folder);
+    });
     return ctx.changeProject(folder);
   }),
   'project.savePlan': method([z.unknown(), revision], (ctx, [plan, expected]) =>

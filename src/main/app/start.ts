@@ -180,8 +180,12 @@ function applicationVersion(): string {
   return manifest.version;
 }
 
-/** The folder that holds the headless browser the export and render workers start. */
+/**
+ * The folder that holds the headless browser the export and render workers start: packaged
+ * builds carry it in their resources folder, beside the application folder.
+ */
 function browserRoot(env: Readonly<ChildEnvironment>): string {
+  if (app.isPackaged) return join(app.appPath, '..', 'headless-browser');
   const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
   return folders.find((folder) => existsSync(join(folder, 'chromium-headless-shell'))) ?? '';
 }

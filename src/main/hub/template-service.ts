@@ -1,47 +1,175 @@
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ScenePlan } from 'pallwick-cli/schemas';
+import { TemplateFilmSchema } from 'pallwick-cli/contract';
+import type { Aspect, ScenePlan } from 'pallwick-cli/schemas';
+import type { z } from 'zod';
 import type { CloudTemplate, CommunityTemplate, TemplateEntry } from '../../shared/hub';
 import { starters } from '../../shared/hub';
+import { TimelineStateSchema } from '../../timeline/schema';
 import type { ScrubberState, TimelineState } from '../../timeline/types';
+import { EDITOR_DOCUMENT } from '../editor/documents';
+import { isNotFound, projectPath, readProjectJson, validateProjectConfig } from '../project/folder';
+import { atomicWrite } from '../project/saves';
+import type { AccountService } from './account-service';
+import { downloadCloud, type TransferOptions, uploadCloud } from './cloud-transfer';
+import { bundleStream, extractTemplate, LIMIT, templateFiles } from './template-bundle';
 
 export { starters };
+export { copyLocalTemplate } from './template-bundle';
 
-export const templatesUnavailableMessage =
-  'Account and community templates are not available in this build yet.';
-export const localCopyUnavailableMessage = 'Copying a project is not available in this build yet.';
+export type TemplateMode = 'editor' | 'motion';
 
-/** Templates of the maker's web service; its client arrives with the web-service integration. */
+/** What the template service asks of the account: its web-service client. */
+export type TemplateAccount = Pick<AccountService, 'call'>;
+
+export const invalidTimelineMessage = 'Save a valid timeline before creating a template.';
+export const bundleTooLargeMessage = 'The template bundle exceeds 200 MB.';
+
+const FPS = 30;
+const PIXELS_PER_SECOND = 100;
+const MARKER = '.pallwick/template.json';
+const MOST_FILM_TEXTS = 20;
+const FILM_TEXT_LENGTH = 400;
+
+/** Templates of the maker's web service: the account's own, the public catalog, saving, cloning. */
 export class TemplateService {
   constructor(
-    readonly account: unknown,
+    readonly account: TemplateAccount,
     readonly allowLocal: boolean,
+    private readonly transfers: TransferOptions = {},
   ) {}
 
   async list(): Promise<CloudTemplate[]> {
-    throw new Error(templatesUnavailableMessage);
+    return (await this.account.call('templateList', {})).templates;
   }
 
   async community(): Promise<CommunityTemplate[]> {
-    throw new Error(templatesUnavailableMessage);
+    return (await this.account.call('templateCommunity', { scope: 'public' })).templates;
   }
 
-  async clone(_id: string, _folder: string): Promise<CloudTemplate> {
-    throw new Error(templatesUnavailableMessage);
+  /** Unpacks a template into a new folder; the caller removes the folder when this fails. */
+  async clone(id: string, folder: string): Promise<CloudTemplate> {
+    const { template, bundleUrl } = await this.account.call('templateGet', { id });
+    const { bytes } = await downloadCloud(bundleUrl, this.allowLocal, LIMIT, this.transfers);
+    const bundle = path.join(folder, 'template.tgz');
+    try {
+      await writeFile(bundle, bytes, { flag: 'wx', mode: 0o600 });
+      await extractTemplate(bundle, folder);
+      const configFile = path.join(folder, 'pallwick.json');
+      const config = JSON.parse(await readFile(configFile, 'utf8'));
+      await writeFile(configFile, json({ ...config, name: template.name }));
+    } finally {
+      await rm(bundle, { force: true });
+    }
+    return template;
   }
 
-  async save(_root: string, _name: string, _mode: 'editor' | 'motion'): Promise<CloudTemplate> {
-    throw new Error(templatesUnavailableMessage);
+  /**
+   * Uploads the project as an account template. The mode marker travels in the bundle and is
+   * written into the project only once the template is committed, so a failed save changes nothing.
+   */
+  async save(root: string, name: string, mode: TemplateMode = 'editor'): Promise<CloudTemplate> {
+    const marker = Buffer.from(JSON.stringify({ mode }));
+    const generated = new Map([[MARKER, marker]]);
+    const collected = await templateFiles(root, generated);
+    const config = validateProjectConfig(await readProjectJson(root, 'pallwick.json'));
+    const film = TemplateFilmSchema.parse(await filmOf(root, config.aspect, mode));
+    const bundle = await boundedBundle(bundleStream(root, collected, generated));
+    const files = await Promise.all(
+      collected.map(async (file) => ({
+        path: file.path,
+        bytes: generated.get(file.path)?.length ?? (await stat(path.join(root, file.path))).size,
+      })),
+    );
+    const started = await this.account.call('templateStart', {
+      name,
+      title: name,
+      bundleBytes: bundle.length,
+      thumbBytes: [],
+      film,
+      files,
+    });
+    await uploadCloud(started.bundleUrl, bundle, this.allowLocal, this.transfers);
+    const { template } = await this.account.call('templateCommit', { id: started.id });
+    await mkdir(await projectPath(root, '.pallwick'), { recursive: true });
+    await atomicWrite(root, MARKER, marker.toString('utf8'));
+    return template;
   }
 }
 
-export async function copyLocalTemplate(source: string, _folder: string, _name: string): Promise<void> {
-  try {
-    await access(path.join(source, 'pallwick.json'));
-  } catch {
-    throw new Error('Open a Pallwick project first.');
+/** The compressed bundle, counted while it is made; stops once it passes the upload limit. */
+async function boundedBundle(pack: AsyncIterable<Buffer> & { destroy?(): unknown }): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of pack) {
+    total += chunk.length;
+    if (total > LIMIT) {
+      pack.destroy?.();
+      throw new Error(bundleTooLargeMessage);
+    }
+    chunks.push(chunk);
   }
-  throw new Error(localCopyUnavailableMessage);
+  return Buffer.concat(chunks);
+}
+
+type Film = z.input<typeof TemplateFilmSchema>;
+
+async function filmOf(root: string, aspect: Aspect, mode: TemplateMode): Promise<Film> {
+  if (mode === 'editor') {
+    const documentText = await readFile(await projectPath(root, EDITOR_DOCUMENT), 'utf8').catch(
+      (error: unknown) => {
+        if (isNotFound(error)) return null;
+        throw new Error(invalidTimelineMessage);
+      },
+    );
+    if (documentText !== null) return editorFilm(documentText, aspect);
+  }
+  return motionFilm(root, aspect);
+}
+
+/** One scene over the whole timeline, carrying the texts of its first text clips. */
+export function editorFilm(documentText: string, aspect: Aspect): Film {
+  let document: { width?: unknown; height?: unknown; timeline?: unknown };
+  let timeline: TimelineState;
+  try {
+    document = JSON.parse(documentText);
+    timeline = TimelineStateSchema.parse(document?.timeline) as TimelineState;
+  } catch {
+    throw new Error(invalidTimelineMessage);
+  }
+  const clips = timeline.tracks.flatMap((track) => track.scrubbers);
+  const ends = clips.map((clip) => Math.ceil(((clip.left + clip.width) / PIXELS_PER_SECOND) * FPS));
+  const totalFrames = Math.max(1, ...ends);
+  const text = clips
+    .flatMap((clip) => (typeof clip.text?.textContent === 'string' ? [clip.text.textContent] : []))
+    .slice(0, MOST_FILM_TEXTS)
+    .map((content) => content.slice(0, FILM_TEXT_LENGTH));
+  return {
+    aspect,
+    fps: FPS,
+    width: document.width as number,
+    height: document.height as number,
+    totalFrames,
+    scenes: [{ id: 'studio-timeline', start: 0, frames: totalFrames, text }],
+  };
+}
+
+/** The plan's scenes back to back, at 30 frames per second. */
+async function motionFilm(root: string, aspect: Aspect): Promise<Film> {
+  const plan = (await readProjectJson(root, 'plan.json')) as { scenes?: unknown };
+  const planScenes = (Array.isArray(plan?.scenes) ? plan.scenes : []) as {
+    id: string;
+    seconds: number;
+    onScreenText: string[];
+  }[];
+  let start = 0;
+  const scenes = planScenes.map((scene) => {
+    const frames = Math.round(scene.seconds * FPS);
+    const placed = { id: scene.id, start, frames, text: scene.onScreenText };
+    start += frames;
+    return placed;
+  });
+  return { aspect, fps: FPS, ...canvasOf(aspect), totalFrames: start, scenes };
 }
 
 // ---- the demo film ----

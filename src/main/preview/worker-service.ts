@@ -15,8 +15,7 @@ const SEARCH_LIMIT_MS = 30_000;
 const ERROR_TAIL = 2_000;
 
 export const timedOutMessage = 'The operation timed out. Check the project and try again.';
-export const previewUnavailableMessage = 'Live previews are not available in this build yet.';
-export const searchUnavailableMessage = 'Library search is not available in this build yet.';
+const KILL_AFTER_MS = 5_000;
 
 /**
  * The argument vector that runs a worker source with the application's own executable in its
@@ -42,8 +41,26 @@ export async function sourceExists(appRoot: string, source: string): Promise<boo
 
 type Answer = Record<string, unknown>;
 
-/** An answer carries a page address, a list of items or a failure; any other line is a diagnostic. */
-function answerOf(line: string): Answer | null {
+const isText = (value: unknown) => typeof value === 'string';
+const LOOPBACK_PAGE = /^http:\/\/127\.0\.0\.1(:\d+)?\//;
+const isCount = (value: unknown) => Number.isInteger(value) && (value as number) > 0;
+
+function isPreviewAnswer(answer: Answer): boolean {
+  const { url, width, height, fps, totalFrames } = answer;
+  return isText(url) && LOOPBACK_PAGE.test(url as string) && [width, height, fps, totalFrames].every(isCount);
+}
+
+function isLibraryItem(item: unknown): boolean {
+  if (typeof item !== 'object' || item === null) return false;
+  const { id, kind, title, description } = item as Record<string, unknown>;
+  return [id, kind, title, description].every(isText);
+}
+
+/**
+ * An answer is a whole preview result, a list of library items or a failure sentence. Anything
+ * else a library prints, a stray `{"url": …}` included, is a diagnostic.
+ */
+export function answerOf(line: string): Answer | null {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -52,10 +69,19 @@ function answerOf(line: string): Answer | null {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const answer = value as Answer;
-  const nonEmptyText = (field: unknown) => typeof field === 'string' && field !== '';
-  return nonEmptyText(answer.url) || Array.isArray(answer.items) || nonEmptyText(answer.error)
-    ? answer
-    : null;
+  if (isText(answer.error) && answer.error !== '') return answer;
+  if (Array.isArray(answer.items) && answer.items.every(isLibraryItem)) return answer;
+  return isPreviewAnswer(answer) ? answer : null;
+}
+
+/** Asks a child to stop, and makes sure of it when it does not listen. */
+function terminate(child: ChildProcess): void {
+  child.kill('SIGTERM');
+  const stubborn = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, KILL_AFTER_MS);
+  stubborn.unref();
+  child.once('exit', () => clearTimeout(stubborn));
 }
 
 /** Starts and stops the preview worker of one project tab, and its short library searches. */
@@ -75,7 +101,6 @@ export class WorkerService {
     try {
       // The gate runs first so a broken plan keeps the last good preview playing.
       await requireComposition(root);
-      if (!(await sourceExists(this.appRoot, PREVIEW_WORKER))) throw new Error(previewUnavailableMessage);
       this.closePreview();
       return (await this.run(['preview', root], BUILD_LIMIT_MS, true)) as unknown as PreviewResult;
     } finally {
@@ -84,18 +109,17 @@ export class WorkerService {
   }
 
   async search(query: string, kind: LibraryKind): Promise<LibraryItem[]> {
-    if (!(await sourceExists(this.appRoot, PREVIEW_WORKER))) throw new Error(searchUnavailableMessage);
     const answer = await this.run(['search', query, kind], SEARCH_LIMIT_MS, false);
     return answer.items as LibraryItem[];
   }
 
   closePreview(): void {
-    this.previewChild?.kill('SIGTERM');
+    if (this.previewChild) terminate(this.previewChild);
     this.previewChild = null;
   }
 
   close(): void {
-    for (const child of this.children) child.kill('SIGTERM');
+    for (const child of this.children) terminate(child);
     this.children.clear();
     this.previewChild = null;
   }
@@ -118,7 +142,7 @@ export class WorkerService {
         outcome();
       };
       const limit = setTimeout(() => {
-        child.kill('SIGTERM');
+        terminate(child);
         settle(() => reject(new Error(timedOutMessage)));
       }, limitMs);
 

@@ -1,6 +1,7 @@
 // Application lifecycle of the core process: name, user-data folder, ready, quit order.
 // There is no native event loop to hand over to; the core's own Node loop is the app's.
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,11 +41,13 @@ function findAppPath(): string {
     : resolve(here, '..', '..');
 }
 
+/** Packaging leaves this file in the application folder; nothing else makes a run packaged. */
+export const PACKAGED_MARKER = 'packaged.json';
+
 class StudioApp {
   name = 'Pallwick Studio';
-  /** Always false: this build runs from source (there is no installer). */
-  readonly isPackaged = false;
   readonly appPath = findAppPath();
+  readonly isPackaged = existsSync(join(this.appPath, PACKAGED_MARKER));
   private userData: string | null = null;
   private readonly events = new EventEmitter();
   private readonly windows = new Set<QuittableWindow>();

@@ -12,6 +12,7 @@ import {
   createCoreState,
   startCore,
 } from '../../../src/main/app/start';
+import { type FakeWebService, startFakeWebService } from '../hub/helpers';
 
 let scratch = '';
 let state: CoreState | undefined;
@@ -186,5 +187,61 @@ describe('requests that end in the change-project step', () => {
     const copied = await failure(call('workspace.copy', [projects[0].id, 'Copy']));
     expect(copied).not.toBe('accepted');
     expect(await readdir(join(data, 'projects'))).toEqual([demo.root.split('/').at(-1)]);
+  });
+});
+
+describe('templates through the request channel', () => {
+  const saved = { api: process.env.PALLWICK_STUDIO_API_URL, config: process.env.PALLWICK_CONFIG_DIR };
+  let web: FakeWebService | undefined;
+  afterEach(async () => {
+    for (const [name, value] of [
+      ['PALLWICK_STUDIO_API_URL', saved.api],
+      ['PALLWICK_CONFIG_DIR', saved.config],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await web?.close();
+    web = undefined;
+  });
+
+  it('copies a project into a new managed folder that opens in the mode its marker names', async () => {
+    const { call } = await boot(() => []);
+    const demo = (await call('project.demo', [])) as { root: string };
+    await writeFile(join(demo.root, '.pallwick', 'template.json'), '{"mode":"motion"}');
+    await writeFile(join(demo.root, '.env'), 'SECRET=1');
+    const { projects } = (await call('workspace.state', [])) as { projects: { id: string }[] };
+    const copy = (await call('workspace.copy', [projects[0].id, 'Copy'])) as {
+      root: string;
+      name: string;
+      preferredEditor: string;
+    };
+    expect(copy).toMatchObject({ name: 'Copy', preferredEditor: 'motion' });
+    expect(await readdir(copy.root)).not.toContain('.env');
+    expect(await readFile(join(copy.root, '.pallwick', 'editor.json'))).toEqual(
+      await readFile(join(demo.root, '.pallwick', 'editor.json')),
+    );
+  });
+
+  it('clones a saved template into a template-<hex> folder named after the record', async () => {
+    web = await startFakeWebService();
+    const login = await mkdtemp(join(tmpdir(), 'pallwick-login-'));
+    await writeFile(join(login, 'credentials.json'), JSON.stringify({ token: web.control.issueToken() }));
+    process.env.PALLWICK_STUDIO_API_URL = web.base;
+    process.env.PALLWICK_CONFIG_DIR = login;
+    const { call } = await boot(() => []);
+    await call('account.useCliLogin', []);
+    const made = (await call('templates.create', ['starter-story', 'Story'])) as { root: string };
+    const template = (await call('templates.save', ['Saved story', 'motion'])) as { id: string };
+
+    const clone = (await call('templates.clone', [template.id])) as {
+      root: string;
+      name: string;
+      preferredEditor: string;
+    };
+    expect(clone.root.split('/').at(-1)).toMatch(/^template-[0-9a-f]{8}$/);
+    expect(clone).toMatchObject({ name: 'Saved story', preferredEditor: 'motion' });
+    expect(JSON.parse(await readFile(join(made.root, 'pallwick.json'), 'utf8')).name).toBe('Story');
+    await rm(login, { recursive: true, force: true });
   });
 });

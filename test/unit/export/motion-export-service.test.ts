@@ -229,16 +229,24 @@ describe('MotionExportService', () => {
 
   it('fails an export whose worker cannot be found with its error output and leaves nothing behind', async () => {
     const bare = await mkdtemp(path.join(os.tmpdir(), 'export-bare-'));
+    // A temporary folder of its own, so the real exports of other test files don't show up in it.
+    const temporary = await mkdtemp(path.join(os.tmpdir(), 'export-temporary-'));
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
     try {
       const { service } = await exporter({}, bare);
-      const before = await workFolders();
       await service.start('/projects/film', settings, path.join(folder, 'film.mp4'));
       const done = await settledState(service, '/projects/film');
       expect(done).toMatchObject({ status: 'failed', phase: 'Export failed' });
       expect(done.error).toContain('motion-export-worker');
-      expect(await workFolders()).toEqual(before);
+      expect((await readdir(temporary)).filter((name) => name.startsWith('pallwick-studio-export-'))).toEqual(
+        [],
+      );
     } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
       await rm(bare, { recursive: true, force: true });
+      await rm(temporary, { recursive: true, force: true });
     }
   });
 

@@ -6,14 +6,15 @@ import { build } from 'esbuild';
 import { ScenePlanSchema } from 'pallwick-cli/schemas';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  copyLocalTemplate,
   createDemoProject,
   createEditorDemo,
   createStarterProject,
   demoPlan,
-  localCopyUnavailableMessage,
   starters,
+  TemplateService,
 } from '../../../src/main/hub/template-service';
+import { AccountService } from '../../../src/main/hub/account-service';
+import { type FakeWebService, startFakeWebService } from './helpers';
 import { layoutTimeline } from '../../../src/shared/plan-preview';
 import { TimelineStateSchema } from '../../../src/timeline/schema';
 
@@ -285,13 +286,163 @@ describe('starter projects', () => {
   });
 });
 
-describe('local copies', () => {
-  it('refuses a source that is no project, and otherwise says copying is not in this build', async () => {
-    const target = path.join(folder, 'copy');
-    await expect(copyLocalTemplate(folder, target, 'Copy')).rejects.toThrow('Open a Pallwick project first.');
-    await mkdir(path.join(folder, 'src'));
-    await writeFile(path.join(folder, 'pallwick.json'), '{"aspect":"16:9"}');
-    await expect(copyLocalTemplate(folder, target, 'Copy')).rejects.toThrow(localCopyUnavailableMessage);
-    expect(await readdir(folder)).toEqual(['pallwick.json', 'src']);
+describe('saving and cloning account templates', () => {
+  let web: FakeWebService;
+  let account: AccountService;
+  let templates: TemplateService;
+  beforeEach(async () => {
+    web = await startFakeWebService();
+    const login = path.join(folder, 'cli-login.json');
+    await writeFile(login, JSON.stringify({ token: web.control.issueToken() }));
+    const noKeyring = { available: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
+    account = new AccountService(
+      path.join(folder, 'account'),
+      web.base,
+      noKeyring,
+      () => {},
+      () => {},
+      login,
+    );
+    await account.init();
+    await account.useCliLogin();
+    templates = new TemplateService(account, true);
+  });
+  afterEach(async () => {
+    await account.close();
+    await web.close();
+  });
+
+  async function starterProject(id: string, name = 'Source film'): Promise<string> {
+    const root = path.join(folder, `${id}-project`);
+    await mkdir(root);
+    await createStarterProject(root, id, name);
+    await writeFile(path.join(root, '.env'), 'SECRET=1');
+    return root;
+  }
+
+  const sentFilm = () =>
+    JSON.parse(web.control.log.filter((entry) => entry.route === 'templateStart').at(-1)?.body ?? '{}');
+
+  it.each(
+    starters.flatMap((starter) => (['editor', 'motion'] as const).map((mode) => [starter.id, mode] as const)),
+  )('saves %s in %s mode with a 12-second film and clones it back', async (id, mode) => {
+    const root = await starterProject(id);
+    const template = await templates.save(root, 'Saved film', mode);
+
+    const { film, files, bundleBytes, name, title } = sentFilm();
+    expect({ name, title }).toEqual({ name: 'Saved film', title: 'Saved film' });
+    expect(film.totalFrames).toBe(360);
+    const starter = starters.find((entry) => entry.id === id);
+    if (mode === 'editor') {
+      const texts = JSON.parse(
+        await readFile(path.join(root, '.pallwick/editor.json'), 'utf8'),
+      ).timeline.tracks[1].scrubbers.map((clip: { text: { textContent: string } }) => clip.text.textContent);
+      expect(film.scenes).toEqual([{ id: 'studio-timeline', start: 0, frames: 360, text: texts }]);
+    } else {
+      expect(
+        film.scenes.map((scene: { start: number; frames: number }) => [scene.start, scene.frames]),
+      ).toEqual([
+        [0, 120],
+        [120, 120],
+        [240, 120],
+      ]);
+    }
+    expect(film.aspect).toBe(starter?.aspect);
+    expect(files.map((file: { path: string }) => file.path)).toContain('.pallwick/template.json');
+    expect(files.map((file: { path: string }) => file.path)).not.toContain('.env');
+    expect(bundleBytes).toBe(template.bundleBytes);
+    expect(await readFile(path.join(root, '.pallwick/template.json'), 'utf8')).toBe(JSON.stringify({ mode }));
+
+    const clone = path.join(folder, 'clone');
+    await mkdir(clone);
+    expect(await templates.clone(template.id, clone)).toMatchObject({ id: template.id, name: 'Saved film' });
+    expect(await readdir(clone)).not.toContain('template.tgz');
+    expect(await readdir(clone)).not.toContain('.env');
+    expect(await readFile(path.join(clone, '.pallwick/editor.json'))).toEqual(
+      await readFile(path.join(root, '.pallwick/editor.json')),
+    );
+    expect(await readFile(path.join(clone, '.pallwick/template.json'), 'utf8')).toBe(
+      JSON.stringify({ mode }),
+    );
+    expect(await readFile(path.join(clone, 'pallwick.json'), 'utf8')).toBe(
+      JSON.stringify({ name: 'Saved film', aspect: starter?.aspect, shareComponents: false }, null, 2),
+    );
+    expect(JSON.parse(await readFile(path.join(root, 'pallwick.json'), 'utf8')).name).toBe('Source film');
+  });
+
+  it.each([
+    [
+      'an upload answered 500',
+      () => web.control.force('storage', { status: 500 }),
+      'Template upload failed (500). Try again.',
+    ],
+    [
+      'a refused commit',
+      () => web.control.force('templateCommit', { status: 403 }),
+      'Your account cannot access this item.',
+    ],
+    [
+      'a timeline failing its schema',
+      async (root: string) =>
+        writeFile(path.join(root, '.pallwick/editor.json'), '{"timeline":{"tracks":3}}'),
+      'Save a valid timeline before creating a template.',
+    ],
+  ])('leaves the project byte for byte after %s', async (_label, prepare, message) => {
+    const root = await starterProject('starter-quote');
+    await prepare(root);
+    const before = await snapshotTree(root);
+    await expect(templates.save(root, 'Refused', 'editor')).rejects.toThrow(message);
+    expect(await snapshotTree(root)).toEqual(before);
+  });
+
+  it('builds the editor film from the timeline: clip ends rounded up, the first 20 texts cut to 400', async () => {
+    const root = await starterProject('starter-intro');
+    const documentFile = path.join(root, '.pallwick/editor.json');
+    const document = JSON.parse(await readFile(documentFile, 'utf8'));
+    const [artwork, titles] = document.timeline.tracks;
+    const template = titles.scrubbers[0];
+    artwork.scrubbers[0].width = 1201;
+    titles.scrubbers = Array.from({ length: 22 }, (_, index) => ({
+      ...template,
+      id: `clip-${index}`,
+      text: { ...template.text, textContent: `${index}`.padEnd(500, 'x') },
+    }));
+    await writeFile(documentFile, JSON.stringify(document));
+    await templates.save(root, 'Texts', 'editor');
+    const { film } = sentFilm();
+    expect(film.totalFrames).toBe(361);
+    expect(film.scenes[0].text).toHaveLength(20);
+    expect(film.scenes[0].text.every((text: string) => text.length === 400)).toBe(true);
+
+    document.timeline.tracks = [];
+    await writeFile(documentFile, JSON.stringify(document));
+    await templates.save(root, 'Empty', 'editor');
+    expect(sentFilm().film).toMatchObject({ totalFrames: 1, scenes: [{ frames: 1, text: [] }] });
+  });
+
+  it('sends the motion film in editor mode when there is no timeline document', async () => {
+    const root = await starterProject('starter-launch');
+    await rm(path.join(root, '.pallwick/editor.json'));
+    await templates.save(root, 'Motion only', 'editor');
+    expect(sentFilm().film.scenes).toHaveLength(3);
+  });
+
+  it('lists the account templates, reads the public catalog, and needs a sign-in for the first', async () => {
+    expect((await templates.list()).map((entry) => entry.id)).toEqual(['tpl-a1b2c3d4e5f6']);
+    const catalog = await templates.community();
+    expect(catalog.map((entry) => entry.name)).toEqual(['Bold opener', 'Quiet quote']);
+    await account.logout();
+    await expect(templates.list()).rejects.toThrow('Sign in to Pallwick to use this feature.');
+    expect(await templates.community()).toHaveLength(2);
   });
 });
+
+async function snapshotTree(root: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const entry of await tree(root)) {
+    result[entry] = entry.endsWith('/')
+      ? 'folder'
+      : (await readFile(path.join(root, entry))).toString('base64');
+  }
+  return result;
+}

@@ -2,11 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  previewUnavailableMessage,
-  timedOutMessage,
-  WorkerService,
-} from '../../../src/main/preview/worker-service';
+import { timedOutMessage, WorkerService } from '../../../src/main/preview/worker-service';
 
 // A worker program standing in for the real one: it logs how it was started, then follows the
 // script in FIXTURE_SCRIPT (lines to print, error text, exit code or keep running), optionally
@@ -22,7 +18,7 @@ writeFileSync(path.join(process.env.FIXTURE_LOG!, String(process.pid)), JSON.str
 }));
 process.on('SIGTERM', () => {
   appendFileSync(path.join(process.env.FIXTURE_LOG!, 'stopped'), process.pid + '\\n');
-  process.exit(0);
+  if (!script.ignoreTerm) process.exit(0);
 });
 for (const line of script.lines ?? []) process.stdout.write(line.replace('PID', String(process.pid)) + '\\n');
 if (script.stderr) process.stderr.write(script.stderr);
@@ -79,7 +75,19 @@ const preview = (port: string) =>
 describe('WorkerService.build', () => {
   it('skips diagnostics, answers the preview line and keeps the child serving until the next build', async () => {
     const workers = await service({
-      lines: ['bundling…', '{"level":"info"}', '[1,2]', preview('PID'), '{"url":"late"}'],
+      lines: [
+        'bundling…',
+        '{"level":"info"}',
+        '[1,2]',
+        // A library's own objects are no answer, even with an address in them.
+        '{"url":"x"}',
+        '{"url":"http://127.0.0.1:9/","width":1920,"height":1080,"fps":30}',
+        '{"url":"https://example.com/","width":1920,"height":1080,"fps":30,"totalFrames":480}',
+        '{"url":"http://127.0.0.1.example.com/","width":1920,"height":1080,"fps":30,"totalFrames":480}',
+        '{"items":[{"id":1}]}',
+        preview('PID'),
+        '{"url":"late"}',
+      ],
     });
     const first = await workers.build(project);
     expect(first).toMatchObject({ width: 1920, height: 1080, fps: 30, totalFrames: 480 });
@@ -133,14 +141,17 @@ describe('WorkerService.build', () => {
     }
   });
 
-  it('says so when this build has no preview worker', async () => {
-    const bare = await mkdtemp(path.join(os.tmpdir(), 'worker-bare-'));
-    try {
-      const workers = await service({}, bare);
-      await expect(workers.build(project)).rejects.toThrow(previewUnavailableMessage);
-    } finally {
-      await rm(bare, { recursive: true, force: true });
-    }
+  it('kills a preview child that ignores the stop signal five seconds later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const workers = await service({ lines: [preview('4001')], ignoreTerm: true });
+    await workers.build(project);
+    const pid = Number((await started())[0]);
+    workers.closePreview();
+    await vi.waitFor(async () => expect(await stopped()).toEqual([String(pid)]), { timeout: 10_000 });
+    vi.advanceTimersByTime(4_900);
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    vi.advanceTimersByTime(100);
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 10_000 });
   });
 
   it('kills a worker that does not answer within two minutes', async () => {

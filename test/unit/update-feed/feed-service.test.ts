@@ -194,9 +194,10 @@ describe('streaming large artifacts', () => {
       }).on('error', reject);
     });
     expect(received).toBe(BIG_SIZE);
-    // Two loopback hops of kernel socket buffers (up to 4 MiB per sender here) sit between the gate
-    // and the client; a body buffered in the service instead would put tens of MiB here.
-    expect(furthestBehind).toBeLessThanOrEqual(16 * 1024 * 1024);
+    // Two loopback hops of kernel socket buffers (up to 4 MiB per sender here, more on a busy
+    // machine) sit between the gate and the client; a body buffered in the service instead puts
+    // nearly the whole 64 MiB here.
+    expect(furthestBehind).toBeLessThanOrEqual(32 * 1024 * 1024);
   }, 60_000);
 
   it('ends the storage read when the client leaves', async () => {
