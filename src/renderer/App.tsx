@@ -28,6 +28,7 @@ import { StudioIllustration } from './components/web/StudioIllustration';
 import { BoxedPhrase, WebButton, WebTag } from './components/web/primitives';
 import { bridge } from './lib/bridge';
 import { closeHubPage, PAGES_KEY, parseStoredPages } from './lib/hub-pages';
+import { usePushedState } from './lib/pushed-state';
 import { readStored, writeStored } from './lib/storage';
 import { useStudio } from './lib/use-studio';
 import { usePlaybackClock } from './lib/playback-clock';
@@ -61,6 +62,13 @@ export function App() {
   const agentPanel = useRef<AgentPanelHandle>(null);
 
   // Asynchronous steps read the newest render through this reference.
+  // A template saved from here opens in the mode its project is worked on in.
+  const [tabState] = usePushedState(
+    () => bridge.tabs.state(),
+    (listener) => bridge.tabs.onChange(listener),
+    null,
+  );
+  const editorMode = tabState?.tabs.find((tab) => tab.id === tabState.active)?.mode;
   const live = useRef({ studio, hub, pages });
   live.current = { studio, hub, pages };
 
@@ -278,8 +286,8 @@ export function App() {
               )}
               {hub && (
                 <StudioHub
-                  key={hub}
                   page={hub}
+                  editorMode={editorMode}
                   onClose={() => setHub(null)}
                   showPage={focusPage}
                   busyChanged={setPageBusy}

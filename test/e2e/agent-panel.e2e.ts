@@ -41,6 +41,8 @@ async function open(state: FakeAgentState, dialogs: unknown[] = []): Promise<Rig
   const film = join(temp, 'Film');
   mkdirSync(film);
   await initializeProject(film, 'Film', '16:9');
+  mkdirSync(join(film, 'src'), { recursive: true });
+  writeFileSync(join(film, 'src', 'Video.tsx'), 'export const Video = () => null;\n');
   const studio = await launchStudio({
     args: [`--project=${film}`],
     env: { ...kit.env, SHELL: '/bin/sh', PALLWICK_STUDIO_AGENT_POLICY_DIR: join(temp, 'policy') },
@@ -100,6 +102,7 @@ describe('chatting with Claude Code', () => {
       'Wrap the title in a <Sequence> first.',
     ].join('\n');
     const { page, kit } = await open({ claude: { login: 'claude.ai', trusted: true, replies: [reply] } });
+    await page.getByRole('button', { name: 'Open file src/Video.tsx', exact: true }).click();
     await send(page, 'Make the title bigger');
 
     const log = page.getByRole('log', { name: 'Claude Code conversation' });
@@ -107,9 +110,14 @@ describe('chatting with Claude Code', () => {
     const [start] = interactive(kit, 'claude');
     const typed = kit.input(start.pid);
     expect(typed).toMatch(/Pallwick Studio session: [0-9a-f-]+\. Read \.pallwick\/STUDIO\.md/);
-    expect(typed).toContain('\n\nMake the title bigger');
+    expect(typed).toContain(
+      'Selected project file: src/Video.tsx. Read its current saved contents before editing.\n\nMake the title bigger',
+    );
     expect(await log.locator('.pw-chat-message[data-role="user"]').innerText()).toContain('You');
-    expect(await log.locator('.pw-chat-bubble').innerText()).toBe('Make the title bigger');
+    expect(await log.locator('.pw-chat-bubble .pw-md').innerText()).toBe('Make the title bigger');
+    const chip = log.locator('.pw-chat-bubble .pw-chat-context');
+    expect(await chip.locator('summary').innerText()).toContain('File context');
+    expect(await chip.evaluate((node) => (node as HTMLDetailsElement).open)).toBe(false);
     expect(await log.locator('[href], img, script').count()).toBe(0);
     const text = await log.innerText();
     expect(text).toContain('Attachment: logo');
@@ -206,11 +214,22 @@ describe('a plain shell in the terminal view', () => {
     await handle.focus();
     for (let step = 0; step < 6; step += 1) await page.keyboard.press('ArrowLeft');
     await waitFor(async () => Number(await terminal.getAttribute('data-cols')) !== before, 'the refit');
-    const cols = Number(await terminal.getAttribute('data-cols'));
-    const rows = Number(await terminal.getAttribute('data-rows'));
+    let settled = Number(await terminal.getAttribute('data-cols'));
+    for (;;) {
+      await page.waitForTimeout(400);
+      const now = Number(await terminal.getAttribute('data-cols'));
+      if (now === settled) break;
+      settled = now;
+    }
     await terminal.click();
     await page.keyboard.type('stty size\r');
-    await waitFor(async () => (await visibleRows(page)).includes(`${rows} ${cols}`), 'stty size');
+    // The later arrow steps may still be refitting when the first change shows, so the size is read
+    // at each look rather than once.
+    await waitFor(async () => {
+      const cols = Number(await terminal.getAttribute('data-cols'));
+      const rows = Number(await terminal.getAttribute('data-rows'));
+      return (await visibleRows(page)).includes(`${rows} ${cols}`);
+    }, 'stty size');
 
     await page.keyboard.type('exit\r');
     await waitFor(async () => (await visibleRows(page)).includes('[Process exited · 0]'), 'the exit line');
@@ -351,7 +370,7 @@ describe('models, attachments and the stored draft', () => {
   });
 });
 
-const TRANSCRIPTS = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'fixtures', 'transcripts');
+const TRANSCRIPTS = join(import.meta.dirname, '..', 'fixtures', 'transcripts');
 const INJECTED = [
   'Pallwick Studio session',
   '<turn_aborted>',

@@ -2,10 +2,10 @@
 // attaches playwright-core to the real window. Teardown leaves no core and no browser behind.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -14,6 +14,7 @@ export const CORE = join(ROOT, 'src', 'main', 'index.ts');
 /** The real runtime and window with a stand-in behind them. */
 export const WINDOW_FIXTURE = join(ROOT, 'test', 'e2e', 'fixtures', 'window-entry.ts');
 export const BUILT_CORE = join(ROOT, 'dist', 'main', 'index.js');
+const PAGES = join(ROOT, 'dist', 'main', 'renderer');
 
 export interface LaunchOptions {
   /** The program to run: the core from source (the default), the built core, or the window fixture. */
@@ -243,4 +244,32 @@ export async function serveBarePage(): Promise<{ url: string; close(): Promise<v
         server.closeAllConnections();
       }),
   };
+}
+
+/** Serves the built page files on loopback, as a plain browser would load them. */
+export function serveBuiltPages(): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = createHttpServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(PAGES, path === '/' ? 'editor.html' : path);
+    if (!file.startsWith(PAGES) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
+      });
+    }),
+  );
 }

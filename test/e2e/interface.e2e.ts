@@ -1,17 +1,16 @@
 // The interface as a user meets it: in the application window on the real core, and as the
 // built page in a plain browser on the read-only demo project.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
 import { BROWSER_NOTE } from '../../src/renderer/components/agent/panel-rules';
 import { DESKTOP_REQUIRED } from '../../src/renderer/lib/browser-bridge';
-import { launchStudio, type StudioRun } from './harness';
+import { launchStudio, type StudioRun, serveBuiltPages } from './harness';
 
-const PAGES = join(import.meta.dirname, '..', '..', 'dist', 'main', 'renderer');
 const shots = mkdtempSync(join(tmpdir(), 'pallwick-interface-'));
 
 afterAll(() => rmSync(shots, { recursive: true, force: true }));
@@ -77,33 +76,6 @@ describe('in the application window', () => {
     expect(await page.getByRole('region', { name: 'Studio pages' }).count()).toBe(0);
   });
 });
-
-function serveBuiltPages(): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(PAGES, path === '/' ? 'editor.html' : path);
-    if (!file.startsWith(PAGES) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        server,
-        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
-      });
-    }),
-  );
-}
 
 describe('in a plain browser', () => {
   let browser: Browser;

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // A stand-in for the maker's web service on 127.0.0.1: every API route under /api/v1, checked
 // against the CLI's route table, the site's template catalog, the installation receipt, a
-// device page to approve a sign-in, and storage behind expirable links. A control route forces
-// answers per route, and every request is logged with its headers and body.
+// device page to approve a sign-in, storage behind expirable links, and library preview media
+// behind per-listing links. A control route forces answers per route, and every request is
+// logged with its headers and body.
 //
 // Run: node test/fakes/web-service/server.mjs   (prints the API base)
 import { randomBytes } from 'node:crypto';
@@ -82,6 +83,18 @@ function jsonOfSize(size, value = {}) {
   return body;
 }
 
+/** A small picture that stands in for a still or a poster: two colours chosen by the name. */
+function posterPicture(name) {
+  let hash = 7;
+  for (const character of name) hash = (hash * 31 + character.charCodeAt(0)) % 360;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">
+<rect width="320" height="180" fill="hsl(${hash} 70% 55%)"/>
+<circle cx="230" cy="70" r="90" fill="hsl(${(hash + 140) % 360} 80% 65%)"/>
+<rect x="28" y="112" width="150" height="18" rx="9" fill="#111018"/>
+<rect x="28" y="140" width="96" height="12" rx="6" fill="#111018" opacity="0.6"/></svg>`;
+  return Buffer.from(svg);
+}
+
 const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function devicePage(code, origin) {
@@ -95,6 +108,10 @@ function devicePage(code, origin) {
 export async function startWebService(options = {}) {
   const state = {
     profile: structuredClone(options.profile ?? profile),
+    libraryItems: options.libraryItems ?? libraryItems,
+    previews: new Map(Object.entries(options.previews ?? {})),
+    previewListings: new Map(),
+    stalePreviews: new Map(),
     accountTemplates: structuredClone(accountTemplates),
     pendingTemplates: new Map(),
     bundles: new Map(),
@@ -167,10 +184,59 @@ export async function startWebService(options = {}) {
     });
   }
 
+  /**
+   * Items with preview media get a link signed per listing (`n`), so a fresh listing gives a new
+   * address; links of the first listings marked stale answer 403, as an expired signature would.
+   */
   function libraryEntry(seeded) {
+    const { id, kind } = seeded.item;
     const entry = { ...seeded.item, visibility: seeded.private ? 'private' : 'published' };
-    if (seeded.item.kind === 'image') entry.previewUrl = `${origin}/previews/${seeded.item.id}.png`;
+    if (state.previews.has(id)) {
+      const listing = (state.previewListings.get(id) ?? 0) + 1;
+      state.previewListings.set(id, listing);
+      entry.previewUrl = `${origin}/previews/${encodeURIComponent(id)}?n=${listing}`;
+    } else if (kind === 'image') entry.previewUrl = `${origin}/previews/${id}.png`;
     return entry;
+  }
+
+  function answerPreview(request, response, url) {
+    const id = decodeURIComponent(url.pathname.slice('/previews/'.length));
+    const media = state.previews.get(id);
+    if (!media) {
+      const picture = posterPicture(id);
+      response.writeHead(200, { 'content-type': 'image/svg+xml', 'content-length': picture.length });
+      response.end(picture);
+      return;
+    }
+    if (Number(url.searchParams.get('n')) <= (state.stalePreviews.get(id) ?? 0)) {
+      sendJson(response, 403, { error: 'expired signature' });
+      return;
+    }
+    sendRanged(response, request, media);
+  }
+
+  /** Media answer byte ranges as a storage service does; without them a player cannot seek. */
+  function sendRanged(response, request, media) {
+    const size = media.bytes.length;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+    const headers = { 'content-type': media.type, 'accept-ranges': 'bytes' };
+    if (!range || (range[1] === '' && range[2] === '')) {
+      response.writeHead(200, { ...headers, 'content-length': size });
+      response.end(media.bytes);
+      return;
+    }
+    const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    if (start > end || start >= size) {
+      response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    response.writeHead(206, {
+      ...headers,
+      'content-length': end - start + 1,
+      'content-range': `bytes ${start}-${end}/${size}`,
+    });
+    response.end(media.bytes.subarray(start, end + 1));
   }
 
   const matches = (seeded, q, kind) =>
@@ -204,7 +270,7 @@ export async function startWebService(options = {}) {
       return [200, {}];
     },
     publicLibrary: ({ fields }) => {
-      const found = libraryItems.filter(
+      const found = state.libraryItems.filter(
         (seeded) => !seeded.private && matches(seeded, fields.q, fields.kind),
       );
       const size = 20;
@@ -219,11 +285,11 @@ export async function startWebService(options = {}) {
       ];
     },
     librarySearch: ({ fields }) => {
-      const found = libraryItems.filter((seeded) => matches(seeded, fields.q, fields.kind));
+      const found = state.libraryItems.filter((seeded) => matches(seeded, fields.q, fields.kind));
       return [200, { items: found.slice(0, fields.limit ?? 50).map(libraryEntry) }];
     },
     libraryPull: ({ fields }) => {
-      const seeded = libraryItems.find((entry) => entry.item.id === fields.id);
+      const seeded = state.libraryItems.find((entry) => entry.item.id === fields.id);
       if (!seeded) return [404, { error: 'no such item' }];
       const type = seeded.filename.endsWith('.svg')
         ? 'image/svg+xml; charset=utf-8'
@@ -260,7 +326,10 @@ export async function startWebService(options = {}) {
       return [200, { template: committed }];
     },
     templateGet: ({ fields }) => {
-      const found = state.accountTemplates.find((entry) => entry.id === fields.id);
+      // Public templates are fetched through the same route as the account's own.
+      const found = [...state.accountTemplates, ...communityEntries()].find(
+        (entry) => entry.id === fields.id,
+      );
       if (!found) return [404, { error: 'no such template' }];
       const bundle = state.bundles.get(found.id) ?? Buffer.from('seeded bundle');
       return [200, { template: found, bundleUrl: store(bundle, 'application/gzip') }];
@@ -322,6 +391,7 @@ export async function startWebService(options = {}) {
     run(command, input) {
       if (command === 'force') return control.force(input.route, input.answer);
       if (command === 'reset') return control.reset();
+      if (command === 'profile') return control.setProfile(input);
       if (command === 'release') return control.release(input.route);
       if (command === 'device') return control.device(input);
       if (command === 'approve') return { token: control.approve(input.userCode) };
@@ -351,6 +421,21 @@ export async function startWebService(options = {}) {
       entry.status = 'approved';
       entry.token = issueToken();
       return entry.token;
+    },
+    /** The stored bundle of a template, and a way to give another template the same contents. */
+    bundle(id) {
+      return state.bundles.get(id);
+    },
+    setBundle(id, bytes) {
+      state.bundles.set(id, Buffer.from(bytes));
+    },
+    /** Replaces the signed-in user's profile as the `me` route answers it. */
+    setProfile(next) {
+      state.profile = structuredClone(next);
+    },
+    /** Links of the item's first `listings` listings answer 403 from now on. */
+    stalePreviews(id, listings) {
+      state.stalePreviews.set(id, listings);
     },
     expire(userCode) {
       for (const device of state.devices.values()) {
@@ -440,7 +525,7 @@ export async function startWebService(options = {}) {
       return;
     }
     if (request.method === 'GET' && url.pathname.startsWith('/previews/')) {
-      response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      answerPreview(request, response, url);
       return;
     }
     sendJson(response, 404, { error: 'not found' });
@@ -470,6 +555,11 @@ export async function startWebService(options = {}) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const service = await startWebService();
+  // Run by hand, the component, clip and sound items carry previews to look at.
+  const { makePreviewMedia } = await import('./preview-media.mjs');
+  const { video, audio } = makePreviewMedia();
+  const service = await startWebService({
+    previews: { 'cmp-title': video, 'clip-waves': video, 'mus-drive': audio, 'sfx-whoosh': audio },
+  });
   console.log(service.base);
 }

@@ -29,6 +29,10 @@ export interface FakeWebService {
     expire(userCode?: string): void;
     issueToken(): string;
     store(bytes: Buffer | string, contentType?: string, lifetimeMs?: number): string;
+    setProfile(profile: Record<string, unknown>): void;
+    bundle(id: string): Buffer | undefined;
+    setBundle(id: string, bytes: Buffer): void;
+    stalePreviews(id: string, listings: number): void;
     readonly log: LoggedRequest[];
     readonly revoked: string[];
   };

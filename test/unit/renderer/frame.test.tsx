@@ -342,3 +342,32 @@ describe('in a plain browser', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain(DESKTOP_REQUIRED));
   });
 });
+
+describe('the hub in the window', () => {
+  it('stays mounted across its pages and saves a template in the active tab’s mode', async () => {
+    withProject();
+    fake.bridge.account.state.mockResolvedValue({
+      status: 'signed-in',
+      persistent: false,
+      cliLoginAvailable: false,
+      profile: { userId: 'u1', handle: 'mara' },
+    });
+    fake.bridge.workspace.state.mockResolvedValue({ folder: '/p', projects: [], entries: [] });
+    fake.bridge.templates.list.mockResolvedValue([]);
+    fake.bridge.templates.community.mockResolvedValue([]);
+    fake.bridge.templates.save.mockResolvedValue({});
+    await mount();
+    const sidebar = screen.getByRole('navigation', { name: 'Studio pages' });
+    fireEvent.click(within(sidebar).getByRole('button', { name: 'Workspace' }));
+    const hub = await screen.findByRole('region', { name: 'Studio pages' });
+    fireEvent.click(within(hub).getByRole('button', { name: 'New project' }));
+    fireEvent.change(within(hub).getByRole('textbox', { name: 'Project name' }), {
+      target: { value: 'Kept name' },
+    });
+    fireEvent.click(within(sidebar).getByRole('button', { name: 'Templates' }));
+    const field = await screen.findByRole('textbox', { name: 'Project / template name' });
+    expect(field).toHaveProperty('value', 'Kept name');
+    fireEvent.click(await screen.findByRole('button', { name: 'Save current project as template' }));
+    await waitFor(() => expect(fake.bridge.templates.save).toHaveBeenCalledWith('Kept name', 'editor'));
+  });
+});
