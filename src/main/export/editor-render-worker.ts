@@ -1,6 +1,7 @@
 // The timeline render worker: one job file in, the render entry bundled, the timeline drawn in
 // the headless shell, and the video and its thumbnail written beside their final names until
 // each is whole. It reports one JSON object per line and stops between frames when signalled.
+import { realpathSync } from 'node:fs';
 import { readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -280,4 +281,6 @@ async function main(): Promise<void> {
   process.stdout.write('', () => process.exit(code));
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();
+// Run as a program, not when imported; the loader names this module by its real path.
+const program = process.argv[1] ? realpathSync(process.argv[1]) : '';
+if (program && pathToFileURL(program).href === import.meta.url) void main();
