@@ -19,16 +19,21 @@ const INDEX_HTML = `<!doctype html>
   </head>
   <body>
     <div id="stage"></div>
+    <script src="input-props.js"></script>
     <script src="bundle.js"></script>
   </body>
 </html>
 `;
 
+/** The script that hands a render's input props to the page before the bundle runs. */
+export const inputPropsScript = (props) => `window.__filmstripInputProps = ${JSON.stringify(props)};\n`;
+
 /**
  * Bundles `entryPoint` into `outDir` (a new temporary folder when absent) and gives the folder.
- * The project shares this package's React and framework, so hooks see one context.
+ * The project shares this package's React and framework, so hooks see one context. `alias` maps
+ * further module names to folders or files.
  */
-export async function bundle({ entryPoint, outDir } = {}) {
+export async function bundle({ entryPoint, outDir, alias = {} } = {}) {
   if (!entryPoint) throw new Error('bundle needs the entry point of the compositions.');
   const esbuild = await import('esbuild');
   const folder = outDir ?? (await mkdtemp(path.join(os.tmpdir(), 'filmstrip-bundle-')));
@@ -47,10 +52,12 @@ export async function bundle({ entryPoint, outDir } = {}) {
         react: packageFolder('react'),
         'react-dom': packageFolder('react-dom'),
         filmstrip: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+        ...alias,
       },
       logLevel: 'silent',
     });
     await writeFile(path.join(folder, 'index.html'), INDEX_HTML);
+    await writeFile(path.join(folder, 'input-props.js'), inputPropsScript({}));
     return folder;
   } catch (error) {
     if (!outDir) await rm(folder, { recursive: true, force: true });

@@ -2,9 +2,9 @@
 // visually-clean point.
 
 export const CODECS = {
-  h264: { extension: 'mp4', defaultCrf: 18, audio: ['-c:a', 'aac', '-b:a', '192k'] },
-  h265: { extension: 'mp4', defaultCrf: 23, audio: ['-c:a', 'aac', '-b:a', '192k'] },
-  vp9: { extension: 'webm', defaultCrf: 31, audio: ['-c:a', 'libopus', '-b:a', '160k'] },
+  h264: { extension: 'mp4', container: 'mp4', defaultCrf: 18, audio: ['-c:a', 'aac', '-b:a', '192k'] },
+  h265: { extension: 'mp4', container: 'mp4', defaultCrf: 23, audio: ['-c:a', 'aac', '-b:a', '192k'] },
+  vp9: { extension: 'webm', container: 'webm', defaultCrf: 31, audio: ['-c:a', 'libopus', '-b:a', '160k'] },
 };
 
 export function codecOf(name = 'h264') {
@@ -12,6 +12,12 @@ export function codecOf(name = 'h264') {
   if (!codec) throw new Error(`The codec "${name}" is not supported; use h264, h265 or vp9.`);
   return codec;
 }
+
+/** The muxer of a codec's file, named outright: the output's name may end in anything. */
+export const containerArgs = (name) => {
+  const { container } = codecOf(name);
+  return container === 'mp4' ? ['-f', 'mp4', '-movflags', '+faststart'] : ['-f', container];
+};
 
 /** The video encoder arguments of a codec at a quality and (for the x26x encoders) a preset. */
 export function videoEncoderArgs(name, { crf, x264Preset = 'fast' } = {}) {
@@ -25,6 +31,8 @@ export function videoEncoderArgs(name, { crf, x264Preset = 'fast' } = {}) {
         x264Preset,
         '-crf',
         quality,
+        '-profile:v',
+        'main',
         '-pix_fmt',
         'yuv420p',
         '-tag:v',
@@ -50,6 +58,17 @@ export function videoEncoderArgs(name, { crf, x264Preset = 'fast' } = {}) {
         '4',
       ];
     default:
-      return ['-c:v', 'libx264', '-preset', x264Preset, '-crf', quality, '-pix_fmt', 'yuv420p'];
+      return [
+        '-c:v',
+        'libx264',
+        '-preset',
+        x264Preset,
+        '-crf',
+        quality,
+        '-profile:v',
+        'high',
+        '-pix_fmt',
+        'yuv420p',
+      ];
   }
 }

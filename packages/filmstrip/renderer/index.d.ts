@@ -4,7 +4,12 @@ export type X264Preset = 'ultrafast' | 'superfast' | 'veryfast' | 'faster' | 'fa
 export declare const CODECS: Record<Codec, { extension: string; defaultCrf: number; audio: string[] }>;
 
 /** Bundles compositions (an entry calling `registerRoot`) into a folder; gives the folder. */
-export declare function bundle(options: { entryPoint: string; outDir?: string }): Promise<string>;
+export declare function bundle(options: {
+  entryPoint: string;
+  outDir?: string;
+  /** Further module names, each resolved to a folder or file. */
+  alias?: Record<string, string>;
+}): Promise<string>;
 
 export interface RenderComposition {
   /** The registered composition to mount; a page that mounts itself needs none. */
@@ -44,8 +49,8 @@ export interface RenderMediaOptions extends PageOptions {
   outputLocation: string;
   codec?: Codec;
   crf?: number;
-  /** Pages capturing side by side: 1 or 2. */
-  concurrency?: 1 | 2;
+  /** Pages of the one headless shell capturing side by side; frames still reach FFmpeg in order. */
+  concurrency?: number;
   muted?: boolean;
   onProgress?: (progress: RenderProgress) => void;
   imageFormat?: 'jpeg' | 'png';
@@ -55,6 +60,13 @@ export interface RenderMediaOptions extends PageOptions {
   offthreadVideoCacheSizeInBytes?: number;
   /** Device pixels per composition pixel. */
   scale?: number;
+  /** Stops the render between frames; FFmpeg is ended. */
+  signal?: AbortSignal;
+  /** Makes the page's cues local files for the mixer; by default each source is downloaded once. */
+  prepareAudio?: (
+    cues: import('frame-capture').AudioCue[],
+    context: { base: string; work: string; signal?: AbortSignal },
+  ) => Promise<import('frame-capture').AudioCue[]>;
 }
 
 export declare function renderMedia(options: RenderMediaOptions): Promise<{ outputLocation: string }>;

@@ -5,22 +5,32 @@ import { copyFile, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/p
 import os from 'node:os';
 import path from 'node:path';
 import { frameFileName, mixAudio, openCaptureSession, runTool, startTool } from 'frame-capture';
-import { codecOf, videoEncoderArgs } from './codecs.js';
+import { inputPropsScript } from './bundle.js';
+import { codecOf, containerArgs, videoEncoderArgs } from './codecs.js';
 import { serveFolder } from './static-server.js';
 import { ffmpegPath, headlessShellPath } from './tools.js';
 
-/** A page address for `serveUrl`: an address as given, a bundle folder served for the render. */
-async function openPage(serveUrl) {
-  if (/^https?:\/\//.test(serveUrl)) return { url: serveUrl, close: async () => {} };
+/**
+ * A page address for `serveUrl`: an address as given, a bundle folder served for the render. A
+ * served bundle receives the input props as a script of its own, so they never travel in the
+ * address or in a protocol message, whatever their size.
+ */
+async function openPage(serveUrl, inputProps) {
+  if (/^https?:\/\//.test(serveUrl))
+    return { url: serveUrl, close: async () => {}, inline: inputProps ?? {} };
   const info = await stat(serveUrl).catch(() => null);
   if (!info?.isDirectory()) throw new Error(`The bundle ${serveUrl} was not found.`);
-  return serveFolder(serveUrl);
+  const served = await serveFolder(serveUrl, { '/input-props.js': inputPropsScript(inputProps ?? {}) });
+  return { ...served, inline: null };
 }
+
+const propsExpression = (page) =>
+  page.inline ? JSON.stringify(page.inline) : '(window.__filmstripInputProps ?? {})';
 
 // A page of a registered root mounts the chosen composition; a page that mounts itself has no
 // registry and is left as it is.
-const mountExpression = (id, inputProps) =>
-  `window.__filmstrip && ${JSON.stringify(id ?? null)} !== null ? window.__filmstrip.mount(${JSON.stringify(id)}, ${JSON.stringify(inputProps ?? {})}) : undefined`;
+const mountExpression = (id, page) =>
+  `window.__filmstrip && ${JSON.stringify(id ?? null)} !== null ? window.__filmstrip.mount(${JSON.stringify(id)}, ${propsExpression(page)}) : undefined`;
 
 function checkComposition(composition) {
   const { width, height, fps, durationInFrames } = composition ?? {};
@@ -32,7 +42,7 @@ function checkComposition(composition) {
 
 /** The metadata of one composition of a bundle, after its `calculateMetadata`. */
 export async function selectComposition({ serveUrl, id, inputProps = {}, browserExecutable }) {
-  const page = await openPage(serveUrl);
+  const page = await openPage(serveUrl, inputProps);
   let session;
   try {
     session = await openCaptureSession({
@@ -45,7 +55,9 @@ export async function selectComposition({ serveUrl, id, inputProps = {}, browser
     await session.initialize();
     const found = await session.evaluate(() => typeof window.__filmstrip === 'object');
     if (!found) throw new Error('The bundle registered no compositions: its entry must call registerRoot.');
-    return await session.evaluate((name, props) => window.__filmstrip.select(name, props), id, inputProps);
+    return await session.evaluate(
+      `window.__filmstrip.select(${JSON.stringify(id)}, ${propsExpression(page)})`,
+    );
   } finally {
     await session?.close();
     await page.close();
@@ -55,7 +67,7 @@ export async function selectComposition({ serveUrl, id, inputProps = {}, browser
 async function withCapture(options, pages, extra, work) {
   const { serveUrl, composition, inputProps, browserExecutable, scale = 1 } = options;
   checkComposition(composition);
-  const page = await openPage(serveUrl);
+  const page = await openPage(serveUrl, inputProps ?? composition.props);
   let session;
   try {
     session = await openCaptureSession({
@@ -66,7 +78,7 @@ async function withCapture(options, pages, extra, work) {
       fps: composition.fps,
       pages,
       browserPath: headlessShellPath(browserExecutable),
-      prepare: mountExpression(composition.id, inputProps ?? composition.props),
+      prepare: mountExpression(composition.id, page),
       ...extra,
     });
     await session.initialize();
@@ -77,12 +89,17 @@ async function withCapture(options, pages, extra, work) {
   }
 }
 
-/** Captures every frame in order, keeping a few frames in flight per page. */
-async function captureInOrder(session, total, fps, deliver) {
+const checkSignal = (signal) => {
+  if (signal?.aborted) throw new Error('The render was cancelled.');
+};
+
+/** Captures every frame in order, keeping a few frames in flight per page; stops between frames. */
+async function captureInOrder(session, total, fps, deliver, signal) {
   const inFlight = session.pageCount * 2;
   const pending = new Map();
   let next = 0;
   for (let frame = 0; frame < total; frame += 1) {
+    checkSignal(signal);
     while (next < total && pending.size < inFlight) {
       const capture = session.captureFrame(next, next / fps);
       capture.catch(() => {});
@@ -100,13 +117,13 @@ async function writeTo(stream, bytes) {
 }
 
 /** Downloads each distinct cue source once and gives the cues with local files. */
-async function localCues(cues, pageUrl, folder) {
+async function localCues(cues, pageUrl, folder, signal) {
   const files = new Map();
   const local = [];
   for (const cue of cues) {
     const address = new URL(cue.src, pageUrl).href;
     if (!files.has(address)) {
-      const response = await fetch(address);
+      const response = await fetch(address, { signal });
       if (!response.ok) throw new Error(`An audio source returned ${response.status}.`);
       const extension = path.extname(new URL(address).pathname) || '.media';
       const file = path.join(folder, `source-${files.size}${extension}`);
@@ -122,30 +139,36 @@ async function localCues(cues, pageUrl, folder) {
  * Renders the composition to `outputLocation` with `codec` (h264, h265 or vp9) at `crf`, on one
  * or two pages (`concurrency`), with the page's sound unless `muted`. `onProgress` hears each
  * frame handed to the encoder. `jpegQuality` and `x264Preset` tune speed against size;
- * `disallowParallelEncoding` captures every frame before encoding starts, so capture and encoder
- * never compete for memory. Frame videos are decoded by the page itself, so
+ * `disallowParallelEncoding` captures every frame to disk before encoding starts, so capture and
+ * encoder never compete for memory. Frame videos are decoded by the page itself, so
  * `offthreadVideoCacheSizeInBytes` has nothing to size and is accepted for callers that pass it.
+ * The file's container follows the codec, never the output's name. `signal` stops the render
+ * between frames and ends FFmpeg. `prepareAudio` makes the page's cues local (each source is
+ * downloaded once when absent).
  */
 export async function renderMedia(options) {
-  const { composition, outputLocation, codec = 'h264', muted = false, onProgress } = options;
+  const { composition, outputLocation, codec = 'h264', muted = false, onProgress, signal } = options;
   const concurrency = options.concurrency ?? 1;
-  if (concurrency !== 1 && concurrency !== 2) throw new Error('A render runs on one or two pages.');
+  if (!(Number.isInteger(concurrency) && concurrency >= 1))
+    throw new Error('A render runs on one or more pages.');
   if (!outputLocation) throw new Error('renderMedia needs an outputLocation.');
   const { audio } = codecOf(codec);
   const ffmpeg = ffmpegPath();
   const work = await mkdtemp(path.join(os.tmpdir(), 'filmstrip-render-'));
   const imageFormat = options.imageFormat ?? 'jpeg';
   const quality = options.jpegQuality ?? 80;
+  const tool = { signal };
   try {
     checkComposition(composition);
     const { fps, durationInFrames: total } = composition;
     const duration = total / fps;
     const frames = path.join(work, 'frames');
     const videoOnly = path.join(work, `video.${codecOf(codec).extension}`);
-    const encode = [...videoEncoderArgs(codec, options), ...faststart(codec)];
+    const encode = [...videoEncoderArgs(codec, options), '-an', ...containerArgs(codec)];
     const decoder = imageFormat === 'jpeg' ? 'mjpeg' : 'png';
     const progress = (frame) =>
       onProgress?.({ renderedFrames: frame + 1, totalFrames: total, progress: (frame + 1) / total });
+    const prepare = options.prepareAudio ?? ((cues, { base }) => localCues(cues, base, work, signal));
 
     const cues = await withCapture(
       options,
@@ -154,21 +177,14 @@ export async function renderMedia(options) {
       async (session, pageUrl) => {
         if (options.disallowParallelEncoding) {
           await mkdir(frames, { recursive: true });
-          await captureInOrder(session, total, fps, async (frame) => progress(frame));
+          await captureInOrder(session, total, fps, async (frame) => progress(frame), signal);
           const pattern = path.join(frames, frameFileName(0, imageFormat).replace('000000', '%06d'));
-          await runTool(ffmpeg, [
-            '-nostdin',
-            '-y',
-            '-v',
-            'error',
-            '-framerate',
-            String(fps),
-            '-i',
-            pattern,
-            ...encode,
-            '-an',
-            videoOnly,
-          ]);
+          checkSignal(signal);
+          await runTool(
+            ffmpeg,
+            ['-nostdin', '-y', '-v', 'error', '-framerate', String(fps), '-i', pattern, ...encode, videoOnly],
+            tool,
+          );
         } else {
           const encoder = startTool(
             ffmpeg,
@@ -185,17 +201,22 @@ export async function renderMedia(options) {
               '-i',
               'pipe:0',
               ...encode,
-              '-an',
               videoOnly,
             ],
-            { pipeInput: true },
+            { pipeInput: true, signal },
           );
           encoder.done.catch(() => {});
           try {
-            await captureInOrder(session, total, fps, async (frame, image) => {
-              await writeTo(encoder.stdin, image);
-              progress(frame);
-            });
+            await captureInOrder(
+              session,
+              total,
+              fps,
+              async (frame, image) => {
+                await writeTo(encoder.stdin, image);
+                progress(frame);
+              },
+              signal,
+            );
           } catch (error) {
             encoder.child.kill('SIGKILL');
             throw error;
@@ -203,11 +224,15 @@ export async function renderMedia(options) {
           encoder.stdin.end();
           await encoder.done;
         }
+        checkSignal(signal);
         if (muted) return [];
-        return localCues(await session.audioRecords(), pageUrl, work);
+        const records = await session.audioRecords();
+        if (records.length === 0) return [];
+        return prepare(records, { base: pageUrl, work, signal });
       },
     );
 
+    checkSignal(signal);
     if (cues.length === 0) {
       await moveFile(videoOnly, outputLocation);
       return { outputLocation };
@@ -218,37 +243,41 @@ export async function renderMedia(options) {
       duration,
       ffmpegPath: ffmpeg,
       scratch: path.join(work, 'audio-work'),
+      work,
+      signal,
     });
+    checkSignal(signal);
     if (!mixed.success) throw new Error(mixed.error || 'Audio mixing failed.');
-    await runTool(ffmpeg, [
-      '-nostdin',
-      '-y',
-      '-v',
-      'error',
-      '-i',
-      videoOnly,
-      '-i',
-      mix,
-      '-map',
-      '0:v:0',
-      '-map',
-      '1:a:0',
-      '-c:v',
-      'copy',
-      ...audio,
-      '-t',
-      String(duration),
-      ...faststart(codec),
-      outputLocation,
-    ]);
+    await runTool(
+      ffmpeg,
+      [
+        '-nostdin',
+        '-y',
+        '-v',
+        'error',
+        '-i',
+        videoOnly,
+        '-i',
+        mix,
+        '-map',
+        '0:v:0',
+        '-map',
+        '1:a:0',
+        '-c:v',
+        'copy',
+        ...audio,
+        '-t',
+        String(duration),
+        ...containerArgs(codec),
+        outputLocation,
+      ],
+      tool,
+    );
     return { outputLocation };
   } finally {
     await rm(work, { recursive: true, force: true });
   }
 }
-
-// Players that stream want the index before the media.
-const faststart = (codec) => (codec === 'vp9' ? [] : ['-movflags', '+faststart']);
 
 async function moveFile(from, to) {
   try {

@@ -41,10 +41,24 @@ async function fileIn(root, requestPath) {
   }
 }
 
-/** Serves `folder` on 127.0.0.1; gives `url` (ending in "/") and `close`. */
-export async function serveFolder(folder) {
+/**
+ * Serves `folder` on 127.0.0.1; gives `url` (ending in "/") and `close`. `generated` maps request
+ * paths to texts served in place of the folder's files.
+ */
+export async function serveFolder(folder, generated = {}) {
   const root = await realpath(folder);
   const server = http.createServer(async (request, response) => {
+    const pathname = (request.url ?? '/').split('?')[0];
+    if (Object.hasOwn(generated, pathname) && (request.method === 'GET' || request.method === 'HEAD')) {
+      const body = Buffer.from(generated[pathname]);
+      response.writeHead(200, {
+        'Content-Type': TYPES[path.extname(pathname)] ?? 'application/octet-stream',
+        'Content-Length': String(body.length),
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
     const found = await fileIn(root, request.url ?? '/');
     if (!found || (request.method !== 'GET' && request.method !== 'HEAD')) {
       response.writeHead(404, { 'Content-Length': '0' });

@@ -18,6 +18,7 @@ import {
   type ServiceLinks,
 } from './documents';
 import { errorMessage, type RouteRequest, sendJson, validate } from './http';
+import { partialPathOf } from './render-partials';
 import { projectPath, revision } from '../project/folder';
 
 export const RENDER_RUNNING_MESSAGE = 'An export is already running.';
@@ -148,14 +149,15 @@ export class RenderJobs {
     const file = `out/editor/${jobId}-${fileName}`;
     const thumbnail = `out/editor/${jobId}-thumbnail.png`;
     const jobFile = path.join(jobsFolder, `${jobId}.json`);
+    const outputs = [await projectPath(root, file), await projectPath(root, thumbnail)];
     await writeFile(
       jobFile,
       JSON.stringify({
         ...request,
         timelineData: this.documents.hydrate(request.timelineData, root),
         ...valid,
-        outputLocation: await projectPath(root, file),
-        thumbnailLocation: await projectPath(root, thumbnail),
+        outputLocation: outputs[0],
+        thumbnailLocation: outputs[1],
         entryPoint: path.join(this.appRoot, 'src', 'renderer', 'export-entry.tsx'),
         appRoot: this.appRoot,
       }),
@@ -179,7 +181,7 @@ export class RenderJobs {
       fingerprint,
       thumbnail,
     };
-    this.run(job, jobFile, jobsFolder, render);
+    this.run(job, jobFile, jobsFolder, render, outputs);
     return { cached: false, jobId };
   }
 
@@ -223,7 +225,7 @@ export class RenderJobs {
     }
   }
 
-  private run(job: RenderJob, jobFile: string, cwd: string, render: EditorRender): void {
+  private run(job: RenderJob, jobFile: string, cwd: string, render: EditorRender, outputs: string[]): void {
     let stderr = '';
     let pending = '';
     let finished = false;
@@ -242,6 +244,8 @@ export class RenderJobs {
         this.publish(job, { type: 'failed', message: stderr.trim() || `Render stopped (${code}).` });
       }
       unlink(jobFile).catch(() => undefined);
+      // A worker that was killed had no chance to remove what it was still writing.
+      if (!job.completed) for (const output of outputs) unlink(partialPathOf(output)).catch(() => undefined);
     };
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {

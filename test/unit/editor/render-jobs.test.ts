@@ -170,6 +170,16 @@ describe('render jobs with the scripted worker', () => {
     }
   });
 
+  it('removes the partial files of a worker that stopped without completing', async () => {
+    const { root, service } = await renderingProject();
+    const { jobId } = (
+      await render(service, renderRequest(service, { mode: 'exit', code: 3, partials: true }))
+    ).json();
+    await events(service, jobId).until('failed');
+    await idle(service);
+    await until(async () => (await readdir(path.join(root, 'out', 'editor'))).length === 0);
+  });
+
   it('runs one worker at a time, also while a completed worker has not exited yet', async () => {
     const { root, service } = await renderingProject();
     const linger = path.join(root, 'linger');
