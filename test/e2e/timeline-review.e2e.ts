@@ -302,6 +302,8 @@ describe('frame review in the Timeline', () => {
     await page.getByRole('button', { name: 'View all reviews' }).click();
     await page.getByRole('button', { name: '00:00:02:15 – 00:00:03:00' }).click();
     expect(await frame()).toBe(75);
+    // The drawing sits on the live preview, which a new start builds again first.
+    await overlay().locator('polyline').first().waitFor({ timeout: 60_000 });
     expect(await overlay().locator('polyline').count()).toBe(1);
     expect(await page.getByText('Move the title to this area').count()).toBeGreaterThan(0);
   }, 150_000);
