@@ -1,12 +1,11 @@
 // The live preview in the running Studio: the demo film with a sound cue added, built from the
 // Timeline, played on the page's own clock, rebuilt after an edit, and guidance without a plan.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDemoProject } from '../../src/main/hub/template-service';
+import { demoWithTone } from './demo-with-tone';
 import { launchStudio, type StudioRun, waitFor } from './harness';
 
 let folder = '';
@@ -16,24 +15,7 @@ let studio: StudioRun | null = null;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'pallwick-live-preview-e2e-'));
   film = join(folder, 'demo');
-  await createDemoProject(film);
-  const run = spawnSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=16'],
-    join(film, 'assets', 'tone.wav'),
-  ]);
-  if (run.status !== 0) throw new Error(`ffmpeg failed: ${run.stderr}`);
-  const video = join(film, 'src', 'Video.tsx');
-  const source = readFileSync(video, 'utf8')
-    .replace(
-      "import { AbsoluteFill } from 'pallwick/frame';",
-      "import { AbsoluteFill, Audio } from 'pallwick/frame';",
-    )
-    .replace(
-      /(\n\s*)<\/AbsoluteFill>(\s*\);\s*}\s*)$/,
-      '$1  <Audio src="assets/tone.wav" />$1</AbsoluteFill>$2',
-    );
-  expect(source).toContain('<Audio src="assets/tone.wav" />');
-  writeFileSync(video, source);
+  await demoWithTone(film, 'tone.wav', 330, 16);
   studio = await launchStudio({ args: [`--project=${film}`] });
 }, 120_000);
 

@@ -1,6 +1,5 @@
 // Frame review in the running Studio: the demo film with a voice file made by FFmpeg, its rows
 // and waveform, a drawn note on a frame range, the notes dock and the push to the fake agent.
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +9,9 @@ import {
   AGENT_PROMPT_BRACKETED_PASTE_END,
   AGENT_PROMPT_BRACKETED_PASTE_START,
 } from '../../src/main/agents/terminal-input';
-import { createDemoProject } from '../../src/main/hub/template-service';
 import { type ReviewDocument, reviewAgentRequest } from '../../src/shared/review';
 import { type FakeAgents, installFakeAgents } from '../fakes/agent-cli/kit';
+import { demoWithTone } from './demo-with-tone';
 import { launchStudio, type StudioRun, waitFor } from './harness';
 
 let temp = '';
@@ -44,24 +43,7 @@ beforeAll(async () => {
   cpSync(kit.bin, join(kit.home, '.local', 'bin'), { recursive: true });
   temp = mkdtempSync(join(tmpdir(), 'pallwick-review-e2e-'));
   film = join(temp, 'demo');
-  await createDemoProject(film);
-  const voice = spawnSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=5'],
-    join(film, 'assets', 'voice.wav'),
-  ]);
-  if (voice.status !== 0) throw new Error(`ffmpeg failed: ${voice.stderr}`);
-  const video = join(film, 'src', 'Video.tsx');
-  const source = readFileSync(video, 'utf8')
-    .replace(
-      "import { AbsoluteFill } from 'pallwick/frame';",
-      "import { AbsoluteFill, Audio } from 'pallwick/frame';",
-    )
-    .replace(
-      /(\n\s*)<\/AbsoluteFill>(\s*\);\s*}\s*)$/,
-      '$1  <Audio src="assets/voice.wav" />$1</AbsoluteFill>$2',
-    );
-  expect(source).toContain('<Audio src="assets/voice.wav" />');
-  writeFileSync(video, source);
+  await demoWithTone(film, 'voice.wav', 220, 5);
   const scenes = JSON.parse(readFileSync(join(film, 'plan.json'), 'utf8')).scenes.map(
     (scene: { id: string }, index: number) => ({
       id: scene.id,
