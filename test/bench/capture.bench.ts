@@ -6,18 +6,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { renderMedia } from 'filmstrip/renderer';
-import { launchBrowser } from 'frame-capture';
 import { createDemoProject, demoPlan } from '../../src/main/hub/template-service';
 import { buildManifest } from '../../packages/pallwick-cli/src/project/manifest.js';
 import { Project } from '../../packages/pallwick-cli/src/project/project.js';
 import {
-  browserPath,
   bundleProject,
   disposeBundle,
   writeEntry,
   writeProps,
 } from '../../packages/pallwick-cli/src/render/render.js';
 import { serveComposition } from '../../packages/pallwick-cli/src/render/serve.js';
+import { bareStepper } from './bare-stepper';
 
 const FRAMES = 300;
 
@@ -25,44 +24,6 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   const started = performance.now();
   const value = await work();
   return [value, performance.now() - started];
-}
-
-/** The plainest capture loop: one page, seek, screenshot, nothing else. */
-async function bareStepper(url: string, width: number, height: number, fps: number): Promise<void> {
-  const browser = await launchBrowser({ executable: browserPath() });
-  const { client } = browser;
-  try {
-    const { targetId } = await client.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await client.send('Target.attachToTarget', { targetId, flatten: true });
-    await client.send('Page.enable', {}, sessionId);
-    await client.send(
-      'Emulation.setDeviceMetricsOverride',
-      { width, height, deviceScaleFactor: 1, mobile: false },
-      sessionId,
-    );
-    const loaded = client.waitFor('Page.loadEventFired', sessionId);
-    await client.send('Page.navigate', { url }, sessionId);
-    await loaded;
-    await client.send(
-      'Runtime.evaluate',
-      { expression: 'window.__pallwickReady', awaitPromise: true },
-      sessionId,
-    );
-    for (let frame = 0; frame < FRAMES; frame += 1) {
-      await client.send(
-        'Runtime.evaluate',
-        { expression: `window.__hf.seek(${frame / fps})`, awaitPromise: true },
-        sessionId,
-      );
-      await client.send(
-        'Page.captureScreenshot',
-        { format: 'jpeg', quality: 80, optimizeForSpeed: true },
-        sessionId,
-      );
-    }
-  } finally {
-    await browser.close();
-  }
 }
 
 const root = await mkdtemp(path.join(tmpdir(), 'pallwick-bench-render-'));
@@ -79,7 +40,16 @@ try {
   const { fps } = manifest;
   try {
     await writeProps(bundle, manifest, {});
-    const [, stepperMs] = await timed(() => bareStepper(server.url, 1920, 1080, fps));
+    const [, stepperMs] = await timed(() =>
+      bareStepper({
+        url: server.url,
+        width: 1920,
+        height: 1080,
+        fps,
+        frames: FRAMES,
+        screenshot: { format: 'jpeg', quality: 80, optimizeForSpeed: true },
+      }),
+    );
     const composition = { width: 1920, height: 1080, fps, durationInFrames: FRAMES };
     const output = path.join(root, 'bench-1080.mp4');
     const [, renderMs] = await timed(() =>

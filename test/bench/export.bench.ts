@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, runTool } from 'frame-capture';
+import { runTool } from 'frame-capture';
 import { buildManifest } from '../../packages/pallwick-cli/src/project/manifest.js';
 import { Project } from '../../packages/pallwick-cli/src/project/project.js';
 import {
-  browserPath,
   bundleProject,
   disposeBundle,
   writeEntry,
@@ -21,6 +20,7 @@ import { encodeArguments } from '../../src/main/export/export-steps';
 import { MotionExportService } from '../../src/main/export/motion-export-service';
 import type { MotionExportSettings, MotionExportState } from '../../src/shared/motion-export';
 import { writeFilm } from '../unit/export/export-film';
+import { bareStepper } from './bare-stepper';
 
 const FRAMES = 300;
 const settings: MotionExportSettings = { quality: '1080p', format: 'mp4', fps: 30 };
@@ -33,41 +33,20 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 /** Seek and PNG screenshot of every frame into `folder`, then the export's encode of them. */
-async function bareStepper(url: string, folder: string, fps: number): Promise<void> {
-  const browser = await launchBrowser({ executable: browserPath() });
-  const { client } = browser;
-  try {
-    const { targetId } = await client.send('Target.createTarget', { url: 'about:blank' });
-    const { sessionId } = await client.send('Target.attachToTarget', { targetId, flatten: true });
-    await client.send('Page.enable', {}, sessionId);
-    await client.send(
-      'Emulation.setDeviceMetricsOverride',
-      { width: 1920, height: 1080, deviceScaleFactor: 1, mobile: false },
-      sessionId,
-    );
-    const loaded = client.waitFor('Page.loadEventFired', sessionId);
-    await client.send('Page.navigate', { url }, sessionId);
-    await loaded;
-    await client.send(
-      'Runtime.evaluate',
-      { expression: 'window.__pallwickReady', awaitPromise: true },
-      sessionId,
-    );
-    for (let frame = 0; frame < FRAMES; frame += 1) {
-      await client.send(
-        'Runtime.evaluate',
-        { expression: `window.__hf.seek(${frame / fps})`, awaitPromise: true },
-        sessionId,
-      );
-      const { data } = await client.send('Page.captureScreenshot', { format: 'png' }, sessionId);
-      await writeFile(
+async function stepAndEncode(url: string, folder: string, fps: number): Promise<void> {
+  await bareStepper({
+    url,
+    width: 1920,
+    height: 1080,
+    fps,
+    frames: FRAMES,
+    screenshot: { format: 'png' },
+    onFrame: (data, frame) =>
+      writeFile(
         path.join(folder, `frame_${String(frame).padStart(6, '0')}.png`),
         Buffer.from(data, 'base64'),
-      );
-    }
-  } finally {
-    await browser.close();
-  }
+      ),
+  });
   await runTool(
     'ffmpeg',
     encodeArguments({
@@ -117,7 +96,7 @@ try {
   const frames = await mkdtemp(path.join(base, 'stepper-'));
   let stepperMs: number;
   try {
-    stepperMs = await timed(() => bareStepper(server.url, frames, filmManifest.fps));
+    stepperMs = await timed(() => stepAndEncode(server.url, frames, filmManifest.fps));
   } finally {
     await server.close();
   }
