@@ -73,7 +73,8 @@ describe('in the application window', () => {
     await page.getByText('PALLWICK / TEMPLATES').waitFor();
     await page.getByRole('tab', { name: 'Film Files' }).click();
     await page.getByRole('heading', { name: 'Film' }).waitFor();
-    expect(await page.getByRole('region', { name: 'Studio pages' }).count()).toBe(0);
+    // The hub page leaves once the tab's activation comes back from the core.
+    await page.getByRole('region', { name: 'Studio pages' }).waitFor({ state: 'detached', timeout: 5_000 });
   });
 });
 
