@@ -12,7 +12,7 @@ import { demoPlan } from '../../src/main/hub/template-service';
 import { previewInspectionPlugin } from '../../src/main/composition';
 import { rebuildComposition } from '../../src/main/preview/preview-bundle';
 import { previewPlaybackPlugin } from '../../src/main/preview/preview-playback';
-import { workerArguments } from '../../src/main/preview/worker-service';
+import { PREVIEW_WORKER, workerArguments } from '../../src/main/preview/worker-service';
 
 const RUNS = 5;
 const FILES = 20;
@@ -73,13 +73,9 @@ async function median(run: () => Promise<void>): Promise<number> {
 /** A worker from its start to its answer line; it is stopped right after. */
 function workerToAnswer(root: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      workerArguments(repo, 'src/main/preview/preview-worker.ts', ['preview', root]),
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(process.execPath, workerArguments(repo, PREVIEW_WORKER, ['preview', root]), {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     child.stdout.setEncoding('utf8');
     child.stdout.once('data', (line: string) => {
       if (!line.includes('"url"')) reject(new Error(line));
