@@ -1,5 +1,6 @@
 // What an installed Studio loads, named once: the build makes these outputs and packaging copies
 // exactly them, so moving a file cannot quietly leave the package without it.
+import { existsSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -31,6 +32,7 @@ export const BUILD_OUTPUTS = [
 
 /** The render entry and the sources of ours it imports, as paths relative to the project. */
 export async function renderEntrySources(root = projectRoot) {
+  if (!existsSync(join(root, RENDER_ENTRY))) return [RENDER_ENTRY];
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: [RENDER_ENTRY],

@@ -28,6 +28,7 @@ import { build as buildPlist } from 'plist';
 import { inject } from 'postject';
 import { stringify } from 'yaml';
 import { afterPack } from './after-pack.mjs';
+import { stagedPaths } from './app-layout.mjs';
 import { findHeadlessShell } from './ensure-browser.mjs';
 import { sha512 } from './release-artifacts.mjs';
 import { runCommand } from './run-command.mjs';
@@ -95,8 +96,13 @@ function productionDependencies(root) {
     .filter((path, _index, all) => !all.some((other) => other !== path && path.startsWith(`${other}/`)));
 }
 
+export const missingBuildMessage = (path) => `Packaging needs ${path}, which the build did not make.`;
+
 /** Lays the application out in `app`: what the Studio loads at run time and nothing else. */
-export function stageApplication(app, { root = projectRoot, settings, target }) {
+export async function stageApplication(app, { root = projectRoot, settings, target }) {
+  const paths = await stagedPaths(root);
+  const missing = paths.find((path) => !existsSync(join(root, path)));
+  if (missing) throw new Error(missingBuildMessage(missing));
   mkdirSync(app, { recursive: true });
   const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const { build, devDependencies, scripts, ...runtime } = project;
@@ -104,17 +110,11 @@ export function stageApplication(app, { root = projectRoot, settings, target }) 
     join(app, 'package.json'),
     `${JSON.stringify({ ...runtime, main: 'dist/main/index.js' }, null, 2)}\n`,
   );
-  for (const path of [
-    'dist',
-    'assets/icon.png',
-    'src/main/preview-worker',
-    'src/main/motion-export-worker',
-    'src/renderer/export-entry',
-    'src/timeline',
-    'src/shared',
-  ]) {
-    if (existsSync(join(root, path)))
-      cpSync(join(root, path), join(app, path), { recursive: true, dereference: true });
+  const copied = [];
+  for (const path of paths) {
+    if (copied.some((folder) => path.startsWith(`${folder}/`))) continue;
+    cpSync(join(root, path), join(app, path), { recursive: true, dereference: true });
+    copied.push(path);
   }
   for (const dependency of productionDependencies(root)) {
     cpSync(realpathSync(join(root, 'node_modules', dependency)), join(app, 'node_modules', dependency), {
@@ -206,7 +206,7 @@ export async function packageLinux({
   const folder = join(out, `linux-${settings.arch}`);
   rmSync(folder, { recursive: true, force: true });
   const resources = join(folder, 'resources');
-  stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
+  await stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
   stageBrowser(resources, 'linux');
   cpSync(process.execPath, join(resources, 'node'));
   await writeLauncher(join(folder, 'pallwick-studio'), { platform: 'linux' });
@@ -275,7 +275,7 @@ export async function packageWindows({
   const staged = join(out, 'win-unpacked');
   rmSync(staged, { recursive: true, force: true });
   const resources = join(staged, 'resources');
-  stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
+  await stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
   stageBrowser(resources, 'win32');
   cpSync(process.execPath, join(resources, 'node.exe'));
   await writeLauncher(join(staged, 'Pallwick Studio.exe'), { platform: 'win32' });
@@ -319,7 +319,7 @@ export async function packageMac({
   const bundle = join(folder, `${project.productName}.app`);
   const contents = join(bundle, 'Contents');
   const resources = join(contents, 'Resources');
-  stageApplication(join(resources, 'app'), { root, settings, target: `mac-${settings.arch}` });
+  await stageApplication(join(resources, 'app'), { root, settings, target: `mac-${settings.arch}` });
   stageBrowser(resources, 'darwin', browser);
   cpSync(join(root, 'assets', 'icon.icns'), join(resources, 'icon.icns'));
   mkdirSync(join(contents, 'MacOS'), { recursive: true });
