@@ -78,6 +78,7 @@ export function buildSettings(env = process.env, platform = process.platform, ar
     windowsPublisher: env.STUDIO_WINDOWS_PUBLISHER,
     windowsCertificate: env.WIN_CSC_LINK || env.CSC_LINK,
     windowsCertificatePassword: env.WIN_CSC_KEY_PASSWORD || env.CSC_KEY_PASSWORD,
+    ffmpegDir: env.STUDIO_FFMPEG_DIR?.trim() || undefined,
   };
 }
 
@@ -197,17 +198,48 @@ function stageBrowser(resources, platform, shell = findHeadlessShell()) {
   chmodSync(launcher, 0o755);
 }
 
+const ENCODERS = ['ffmpeg', 'ffprobe'];
+const VERSION_LIMIT_MS = 30_000;
+
+/**
+ * The FFmpeg build of the folder named by STUDIO_FFMPEG_DIR, for the target system: both programs
+ * must be there and answer `-version`. Gives their paths; none without the setting.
+ */
+export function encoderPrograms(folder, platform, run = execFileSync) {
+  if (!folder) return [];
+  return ENCODERS.map((name) => {
+    const program = join(folder, platform === 'win32' ? `${name}.exe` : name);
+    if (!existsSync(program)) throw new Error(`STUDIO_FFMPEG_DIR (${folder}) holds no ${basename(program)}.`);
+    try {
+      run(program, ['-version'], { stdio: 'ignore', timeout: VERSION_LIMIT_MS });
+    } catch {
+      throw new Error(`${basename(program)} in STUDIO_FFMPEG_DIR (${program}) does not run with -version.`);
+    }
+    return program;
+  });
+}
+
+/** Installed runs search `<resources>/ffmpeg` before the search path; Linux may rely on the system's. */
+function stageEncoders(resources, programs) {
+  if (programs.length === 0) return;
+  const folder = join(resources, 'ffmpeg');
+  mkdirSync(folder, { recursive: true });
+  for (const program of programs) cpSync(program, join(folder, basename(program)), { dereference: true });
+}
+
 export async function packageLinux({
   root = projectRoot,
   out = join(root, 'release'),
   settings,
   log = console.log,
 }) {
+  const encoders = encoderPrograms(settings.ffmpegDir, 'linux');
   const folder = join(out, `linux-${settings.arch}`);
   rmSync(folder, { recursive: true, force: true });
   const resources = join(folder, 'resources');
   await stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
   stageBrowser(resources, 'linux');
+  stageEncoders(resources, encoders);
   cpSync(process.execPath, join(resources, 'node'));
   await writeLauncher(join(folder, 'pallwick-studio'), { platform: 'linux' });
   await afterPack({ resources, sourceRoot: root, platform: 'linux', log });
@@ -272,11 +304,13 @@ export async function packageWindows({
   log = console.log,
 }) {
   const { version } = readProject(root);
+  const encoders = encoderPrograms(settings.ffmpegDir, 'win32');
   const staged = join(out, 'win-unpacked');
   rmSync(staged, { recursive: true, force: true });
   const resources = join(staged, 'resources');
   await stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
   stageBrowser(resources, 'win32');
+  stageEncoders(resources, encoders);
   cpSync(process.execPath, join(resources, 'node.exe'));
   await writeLauncher(join(staged, 'Pallwick Studio.exe'), { platform: 'win32' });
   await afterPack({ resources, sourceRoot: root, platform: 'win32', log });
@@ -314,6 +348,7 @@ export async function packageMac({
   const project = readProject(root);
   if (settings.release && !settings.macIdentity)
     throw new Error('Mac release builds need STUDIO_MAC_SIGNING_IDENTITY.');
+  const encoders = encoderPrograms(settings.ffmpegDir, 'darwin');
   const folder = join(out, `mac-${settings.arch}`);
   rmSync(folder, { recursive: true, force: true });
   const bundle = join(folder, `${project.productName}.app`);
@@ -321,6 +356,7 @@ export async function packageMac({
   const resources = join(contents, 'Resources');
   await stageApplication(join(resources, 'app'), { root, settings, target: `mac-${settings.arch}` });
   stageBrowser(resources, 'darwin', browser);
+  stageEncoders(resources, encoders);
   cpSync(join(root, 'assets', 'icon.icns'), join(resources, 'icon.icns'));
   mkdirSync(join(contents, 'MacOS'), { recursive: true });
   cpSync(process.execPath, join(resources, 'node'));
