@@ -20,13 +20,9 @@ import { afterPack } from '../../../scripts/after-pack.mjs';
 // @ts-expect-error: a plain script without declarations
 import { macLibraryChanges, patchMacCompositor } from '../../../scripts/mac-compositor-libraries.mjs';
 // @ts-expect-error: a plain script without declarations
-import {
-  buildWindowsInstaller,
-  encoderPrograms,
-  feedAddress,
-  macInfoPlist,
-  projectRoot,
-} from '../../../scripts/package.mjs';
+import * as packaging from '../../../scripts/package.mjs';
+
+const { buildWindowsInstaller, encoderPrograms, feedAddress, macInfoPlist, projectRoot } = packaging;
 
 const scratch = mkdtempSync(join(tmpdir(), 'packaging-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
