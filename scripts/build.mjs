@@ -203,9 +203,7 @@ function swapIn() {
   rmSync(previous, { recursive: true, force: true });
 }
 
-async function buildAll() {
-  // Taken before anything is read, so an edit made while the build runs builds again next time.
-  const digest = inputDigest();
+async function buildAll(digest) {
   rmSync(staging, { recursive: true, force: true });
   try {
     await buildDesktop(staging);
@@ -217,11 +215,28 @@ async function buildAll() {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  if (process.argv.includes('--if-changed') && recordedDigest() === inputDigest()) {
-    console.log('Build is up to date.');
-  } else {
-    await buildAll();
-    console.log(`Built the Studio into ${dist}`);
+/**
+ * Builds, or with `ifChanged` only when the inputs differ from what the build in `out` recorded.
+ * The digest is taken before anything is read, so an edit made while the build runs builds
+ * again next time. Gives whether it built.
+ */
+export async function buildIfChanged({
+  ifChanged = false,
+  base = root,
+  out = dist,
+  build = buildAll,
+  log = console.log,
+} = {}) {
+  const digest = inputDigest(base);
+  if (ifChanged && recordedDigest(out) === digest) {
+    log('Build is up to date.');
+    return false;
   }
+  await build(digest);
+  log(`Built the Studio into ${out}`);
+  return true;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildIfChanged({ ifChanged: process.argv.includes('--if-changed') });
 }
