@@ -81,6 +81,4 @@ describe('npm start', () => {
     });
     expect(built).toBe(true);
   });
-    expect(said.trim()).toBe('Build is up to date.');
-  });
 });
