@@ -86,6 +86,8 @@ export async function watchWorkers(into = dist) {
   const contexts = await Promise.all(
     workers.map((program) => esbuild.context(programSettings(program, into))),
   );
+  // A first build is awaited, so the workers are in place when this returns; watching follows.
+  await Promise.all(contexts.map((context) => context.rebuild()));
   await Promise.all(contexts.map((context) => context.watch()));
   return () => Promise.all(contexts.map((context) => context.dispose())).then(() => {});
 }
