@@ -182,8 +182,8 @@ describe('Linux folder', () => {
     expect(await listening(port)).toBe(false);
     const geometry = await windowGeometry(display, window);
     expect([geometry.width, geometry.height]).toEqual([layout.window.width, layout.window.height]);
-    // Let the page settle after it loaded before the first click.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // The interface is drawn (not the blank boot page) and still before the first click.
+    await still(display, geometry, around(layout.timeline), 'the drawn interface').catch(failing);
     const click = async (point: Point) => {
       await display.xdotool('windowactivate', '--sync', window);
       await display.xdotool('mousemove', '--window', window, String(point.x), String(point.y), 'click', '1');
@@ -200,22 +200,35 @@ describe('Linux folder', () => {
         film,
       ],
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    const before = await grab(display, geometry, layout.preview);
-    await click(layout.play);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // The first frame stands still in the preview until Play; then the picture moves.
+    const before = await still(display, geometry, layout.preview, 'the first frame of the preview');
+    const moving = async () => {
+      const first = await grab(display, geometry, layout.preview);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      return !first.equals(await grab(display, geometry, layout.preview));
+    };
+    // Play is enabled once the preview page reports ready, a moment after the frame shows.
+    let played = false;
+    for (let attempt = 0; attempt < 3 && !played; attempt += 1) {
+      await click(layout.play);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      played = await moving();
+    }
+    expect(played).toBe(true);
     const playing = await grab(display, geometry, layout.preview);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const later = await grab(display, geometry, layout.preview);
     expect(Math.max(...playing)).toBeGreaterThan(40);
-    expect(playing.equals(later)).toBe(false);
     expect(before.equals(playing)).toBe(false);
     await click(layout.play);
 
     const exported = join(scratch, 'exports', 'first film.mp4');
     mkdirSync(join(scratch, 'exports'));
+    const underneath = await grab(display, geometry, around(layout.render));
     await click(layout.exportButton);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await waitFor(
+      async () => !(await grab(display, geometry, around(layout.render))).equals(underneath) || null,
+      'the export settings',
+    );
+    await still(display, geometry, around(layout.render), 'the export settings at rest');
     await click(layout.quality);
     await click(layout.fps);
     await click(layout.render);
@@ -338,6 +351,25 @@ async function grab(display: VirtualDisplay, window: Box, box: Box): Promise<Buf
     ...['-i', `${display.display}+${window.x + box.x},${window.y + box.y}`, '-frames:v', '1'],
     ...['-vf', 'scale=96:54', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
   ]);
+}
+
+const around = (point: Point): Box => ({ x: point.x - 40, y: point.y - 12, width: 80, height: 24 });
+
+/** Waits until a box of the window shows something (not one flat colour) that holds still. */
+async function still(display: VirtualDisplay, window: Box, box: Box, what: string): Promise<Buffer> {
+  let last: Buffer | null = null;
+  return waitFor(
+    async () => {
+      const now = await grab(display, window, box);
+      const settled = last?.equals(now) && Math.max(...now) !== Math.min(...now);
+      last = now;
+      if (settled) return now;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return null;
+    },
+    what,
+    60_000,
+  );
 }
 
 /**
