@@ -28,6 +28,8 @@ const scratch = mkdtempSync(join(tmpdir(), 'linux-package-'));
 let screen: VirtualDisplay | null = null;
 let studio: ChildProcess | null = null;
 let packaged = '';
+// The copy an installed run starts from, outside the scratch folder that holds the package.
+const installedRoot = mkdtempSync(join(tmpdir(), 'installed-studio-'));
 
 // What an installed run must find on its own: no TypeScript loader, no FFmpeg of the system.
 const LEFT_OFF_PATH = new Set(['ffmpeg', 'ffprobe', 'ffplay', 'tsx', 'node', 'npm', 'npx']);
@@ -62,6 +64,7 @@ afterAll(async () => {
   if (studio?.pid && studio.exitCode === null) process.kill(-studio.pid, 'SIGKILL');
   await screen?.close();
   rmSync(scratch, { recursive: true, force: true });
+  rmSync(installedRoot, { recursive: true, force: true });
 });
 
 const listening = (port: number) =>
@@ -131,7 +134,7 @@ describe('Linux folder', () => {
   });
 
   it('previews, plays and exports the demo film from a copy in a fresh folder, driven through its window', async () => {
-    const installed = join(mkdtempSync(join(tmpdir(), 'installed-studio-')), 'Pallwick Studio');
+    const installed = join(installedRoot, 'Pallwick Studio');
     cpSync(packaged, installed, { recursive: true, verbatimSymlinks: true });
     const home = join(scratch, 'home');
     mkdirSync(home);
@@ -269,7 +272,6 @@ describe('Linux folder', () => {
     studio.kill('SIGTERM');
     await exited;
     await waitFor(() => browserProcesses(dataDir).length === 0, 'the browser to end');
-    rmSync(installed, { recursive: true, force: true });
   }, 420_000);
 
   it('renders a timeline document with its packaged render worker on its packaged Node', () => {
