@@ -1,24 +1,27 @@
 #!/usr/bin/env node
 // The development launcher: builds the script bundles, serves the pages from Vite's development
-// server and runs the Studio against it. Its own arguments go to the Studio.
+// server and runs the Studio against it, rebuilding the workers as their sources change. Its own
+// arguments go to the Studio.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
-import { buildDesktop } from './build.mjs';
+import { buildDesktop, watchWorkers } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Starts the server and the Studio. `port` overrides the configured one, `app` the program
- * started (default the built core) and `build` the bundle step. The result's `exited` resolves
- * with the exit code once everything is closed.
+ * started (default the built core), `build` the bundle step and `watch` the worker rebuilds (it
+ * gives their stop function). The result's `exited` resolves with the exit code once everything
+ * is closed.
  */
 export async function startDev({
   args = [],
   port,
   app = { command: process.execPath, args: [join(root, 'dist', 'main', 'index.js')] },
   build = buildDesktop,
+  watch = watchWorkers,
   env = process.env,
 } = {}) {
   await build();
@@ -27,6 +30,7 @@ export async function startDev({
     ...(port === undefined ? {} : { server: { port } }),
   });
   await server.listen();
+  const stopWatching = await watch();
   const url = server.resolvedUrls?.local[0];
   const child = spawn(app.command, [...app.args, ...args], {
     cwd: root,
@@ -42,6 +46,7 @@ export async function startDev({
     closing ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await server.close();
+      await stopWatching();
       resolveExit(code);
     })();
     return closing;

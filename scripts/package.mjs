@@ -28,6 +28,7 @@ import { build as buildPlist } from 'plist';
 import { inject } from 'postject';
 import { stringify } from 'yaml';
 import { afterPack } from './after-pack.mjs';
+import { stagedPaths } from './app-layout.mjs';
 import { findHeadlessShell } from './ensure-browser.mjs';
 import { sha512 } from './release-artifacts.mjs';
 import { runCommand } from './run-command.mjs';
@@ -77,6 +78,7 @@ export function buildSettings(env = process.env, platform = process.platform, ar
     windowsPublisher: env.STUDIO_WINDOWS_PUBLISHER,
     windowsCertificate: env.WIN_CSC_LINK || env.CSC_LINK,
     windowsCertificatePassword: env.WIN_CSC_KEY_PASSWORD || env.CSC_KEY_PASSWORD,
+    ffmpegDir: env.STUDIO_FFMPEG_DIR?.trim() || undefined,
   };
 }
 
@@ -95,8 +97,13 @@ function productionDependencies(root) {
     .filter((path, _index, all) => !all.some((other) => other !== path && path.startsWith(`${other}/`)));
 }
 
+export const missingBuildMessage = (path) => `Packaging needs ${path}, which the build did not make.`;
+
 /** Lays the application out in `app`: what the Studio loads at run time and nothing else. */
-export function stageApplication(app, { root = projectRoot, settings, target }) {
+export async function stageApplication(app, { root = projectRoot, settings, target }) {
+  const paths = await stagedPaths(root);
+  const missing = paths.find((path) => !existsSync(join(root, path)));
+  if (missing) throw new Error(missingBuildMessage(missing));
   mkdirSync(app, { recursive: true });
   const project = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const { build, devDependencies, scripts, ...runtime } = project;
@@ -104,17 +111,11 @@ export function stageApplication(app, { root = projectRoot, settings, target }) 
     join(app, 'package.json'),
     `${JSON.stringify({ ...runtime, main: 'dist/main/index.js' }, null, 2)}\n`,
   );
-  for (const path of [
-    'dist',
-    'assets/icon.png',
-    'src/main/preview-worker',
-    'src/main/motion-export-worker',
-    'src/renderer/export-entry',
-    'src/timeline',
-    'src/shared',
-  ]) {
-    if (existsSync(join(root, path)))
-      cpSync(join(root, path), join(app, path), { recursive: true, dereference: true });
+  const copied = [];
+  for (const path of paths) {
+    if (copied.some((folder) => path.startsWith(`${folder}/`))) continue;
+    cpSync(join(root, path), join(app, path), { recursive: true, dereference: true });
+    copied.push(path);
   }
   for (const dependency of productionDependencies(root)) {
     cpSync(realpathSync(join(root, 'node_modules', dependency)), join(app, 'node_modules', dependency), {
@@ -197,17 +198,48 @@ function stageBrowser(resources, platform, shell = findHeadlessShell()) {
   chmodSync(launcher, 0o755);
 }
 
+const ENCODERS = ['ffmpeg', 'ffprobe'];
+const VERSION_LIMIT_MS = 30_000;
+
+/**
+ * The FFmpeg build of the folder named by STUDIO_FFMPEG_DIR, for the target system: both programs
+ * must be there and answer `-version`. Gives their paths; none without the setting.
+ */
+export function encoderPrograms(folder, platform, run = execFileSync) {
+  if (!folder) return [];
+  return ENCODERS.map((name) => {
+    const program = join(folder, platform === 'win32' ? `${name}.exe` : name);
+    if (!existsSync(program)) throw new Error(`STUDIO_FFMPEG_DIR (${folder}) holds no ${basename(program)}.`);
+    try {
+      run(program, ['-version'], { stdio: 'ignore', timeout: VERSION_LIMIT_MS });
+    } catch {
+      throw new Error(`${basename(program)} in STUDIO_FFMPEG_DIR (${program}) does not run with -version.`);
+    }
+    return program;
+  });
+}
+
+/** Installed runs search `<resources>/ffmpeg` before the search path; Linux may rely on the system's. */
+function stageEncoders(resources, programs) {
+  if (programs.length === 0) return;
+  const folder = join(resources, 'ffmpeg');
+  mkdirSync(folder, { recursive: true });
+  for (const program of programs) cpSync(program, join(folder, basename(program)), { dereference: true });
+}
+
 export async function packageLinux({
   root = projectRoot,
   out = join(root, 'release'),
   settings,
   log = console.log,
 }) {
+  const encoders = encoderPrograms(settings.ffmpegDir, 'linux');
   const folder = join(out, `linux-${settings.arch}`);
   rmSync(folder, { recursive: true, force: true });
   const resources = join(folder, 'resources');
-  stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
+  await stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
   stageBrowser(resources, 'linux');
+  stageEncoders(resources, encoders);
   cpSync(process.execPath, join(resources, 'node'));
   await writeLauncher(join(folder, 'pallwick-studio'), { platform: 'linux' });
   await afterPack({ resources, sourceRoot: root, platform: 'linux', log });
@@ -272,11 +304,13 @@ export async function packageWindows({
   log = console.log,
 }) {
   const { version } = readProject(root);
+  const encoders = encoderPrograms(settings.ffmpegDir, 'win32');
   const staged = join(out, 'win-unpacked');
   rmSync(staged, { recursive: true, force: true });
   const resources = join(staged, 'resources');
-  stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
+  await stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
   stageBrowser(resources, 'win32');
+  stageEncoders(resources, encoders);
   cpSync(process.execPath, join(resources, 'node.exe'));
   await writeLauncher(join(staged, 'Pallwick Studio.exe'), { platform: 'win32' });
   await afterPack({ resources, sourceRoot: root, platform: 'win32', log });
@@ -314,13 +348,15 @@ export async function packageMac({
   const project = readProject(root);
   if (settings.release && !settings.macIdentity)
     throw new Error('Mac release builds need STUDIO_MAC_SIGNING_IDENTITY.');
+  const encoders = encoderPrograms(settings.ffmpegDir, 'darwin');
   const folder = join(out, `mac-${settings.arch}`);
   rmSync(folder, { recursive: true, force: true });
   const bundle = join(folder, `${project.productName}.app`);
   const contents = join(bundle, 'Contents');
   const resources = join(contents, 'Resources');
-  stageApplication(join(resources, 'app'), { root, settings, target: `mac-${settings.arch}` });
+  await stageApplication(join(resources, 'app'), { root, settings, target: `mac-${settings.arch}` });
   stageBrowser(resources, 'darwin', browser);
+  stageEncoders(resources, encoders);
   cpSync(join(root, 'assets', 'icon.icns'), join(resources, 'icon.icns'));
   mkdirSync(join(contents, 'MacOS'), { recursive: true });
   cpSync(process.execPath, join(resources, 'node'));

@@ -83,6 +83,17 @@ function checkWindows(env, log) {
     );
 }
 
+const CARRIES_ENCODERS = { darwin: 'macOS', win32: 'Windows' };
+
+/** Mac and Windows installations carry their own FFmpeg; a Linux package may rely on the system's. */
+function checkEncoders(env, platform) {
+  const target = CARRIES_ENCODERS[platform];
+  if (target && !env.STUDIO_FFMPEG_DIR?.trim())
+    throw new Error(
+      `Release builds for ${target} need STUDIO_FFMPEG_DIR with ffmpeg and ffprobe for that system.`,
+    );
+}
+
 export async function verifyReleaseEnvironment({
   env = process.env,
   platform = process.platform,
@@ -91,6 +102,7 @@ export async function verifyReleaseEnvironment({
 } = {}) {
   if (env.STUDIO_RELEASE !== '1') throw new Error('STUDIO_RELEASE=1 is required for a production release.');
   checkFeedBase(env);
+  checkEncoders(env, platform);
   if (platform === 'darwin') await checkMac(env, exec, log);
   else if (platform === 'win32') checkWindows(env, log);
 }

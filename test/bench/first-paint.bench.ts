@@ -1,8 +1,10 @@
 // The time from the core's process start to the first paint of the Studio page, with a quick
 // and with a login shell that takes 5 s, and their ratio: the window must not wait for the
-// login shell. Run with `npx tsx test/bench/first-paint.bench.ts` (uses the build in dist/).
+// login shell. Then `npm start` with nothing changed since the last build beside `npm run
+// studio`, which starts the build without looking at it.
+// Run with `npx tsx test/bench/first-paint.bench.ts` (uses the build in dist/).
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
@@ -24,10 +26,15 @@ const FIRST_PAINT = `(() => {
   return typeof window.studio === 'object' && paint ? performance.timeOrigin + paint.startTime : null;
 })()`;
 
-/** Milliseconds from the spawn of the core to the first paint of its Studio page. */
-async function firstPaintMs(shell: string): Promise<number> {
+/** Milliseconds from the spawn of the core (or of a command that starts it) to the first paint. */
+async function firstPaintMs(shell: string, command?: string[]): Promise<number> {
   const spawnedAt = Date.now();
-  const started = await startCore({ entry: BUILT_CORE, args: ['--project='], env: { SHELL: shell } });
+  const started = await startCore({
+    entry: BUILT_CORE,
+    command,
+    args: command ? ['--', '--project='] : ['--project='],
+    env: { SHELL: shell },
+  });
   let browser: Browser | null = null;
   try {
     const connected = await waitFor(
@@ -45,14 +52,17 @@ async function firstPaintMs(shell: string): Promise<number> {
     }, 'the first paint of the Studio page');
     return paintedAt - spawnedAt;
   } finally {
+    // npm does not pass a stop on to the Studio it started; the whole group is asked instead.
+    if (command && started.core.pid) process.kill(-started.core.pid, 'SIGTERM');
     await stopCore(started, browser);
   }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-if (!existsSync(BUILT_CORE))
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--if-changed'], {
+  stdio: 'inherit',
+});
 const folder = mkdtempSync(path.join(tmpdir(), 'pallwick-bench-shell-'));
 try {
   const quick = loginShell(folder, 'quick-shell', 0);
@@ -70,6 +80,16 @@ try {
   console.log(
     `first paint ratio, 5 s to quick login shell: ${(slowMedian / quickMedian).toFixed(2)} (goal at most 1.1)`,
   );
+  const startMs: number[] = [];
+  const studioMs: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    startMs.push(await firstPaintMs(quick, ['npm', 'start']));
+    studioMs.push(await firstPaintMs(quick, ['npm', 'run', 'studio']));
+  }
+  console.log(
+    `first paint after npm start, nothing changed: ${median(startMs).toFixed(0)} ms (goal under 3,000 ms)`,
+  );
+  console.log(`first paint after npm run studio: ${median(studioMs).toFixed(0)} ms`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

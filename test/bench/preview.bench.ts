@@ -1,6 +1,7 @@
 // Live preview figures on a generated 20-file project, each beside a bare bundling of the same
 // entry in the same run: a cold build up to the worker's answer, and after a one-line change the
-// worker's bundling stage with the whole rebuild (a new worker) beside it.
+// worker's bundling stage (one pass) with the whole rebuild (a new worker) beside it. The worker
+// is the compiled one in dist/, run with plain Node as the Studio runs it.
 // Run with `npx tsx test/bench/preview.bench.ts`.
 import { spawn } from 'node:child_process';
 import { appendFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -10,9 +11,9 @@ import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { demoPlan } from '../../src/main/hub/template-service';
 import { previewInspectionPlugin } from '../../src/main/composition';
-import { rebuildComposition } from '../../src/main/preview/preview-bundle';
+import { previewBundleSettings } from '../../src/main/preview/preview-bundle';
 import { previewPlaybackPlugin } from '../../src/main/preview/preview-playback';
-import { workerArguments } from '../../src/main/preview/worker-service';
+import { PREVIEW_WORKER, workerArguments } from '../../src/main/preview/worker-service';
 
 const RUNS = 5;
 const FILES = 20;
@@ -73,13 +74,9 @@ async function median(run: () => Promise<void>): Promise<number> {
 /** A worker from its start to its answer line; it is stopped right after. */
 function workerToAnswer(root: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      workerArguments(repo, 'src/main/preview/preview-worker.ts', ['preview', root]),
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child = spawn(process.execPath, workerArguments(repo, PREVIEW_WORKER, ['preview', root]), {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     child.stdout.setEncoding('utf8');
     child.stdout.once('data', (line: string) => {
       if (!line.includes('"url"')) reject(new Error(line));
@@ -111,9 +108,10 @@ try {
   };
   const bundling = async () => {
     await appendFile(path.join(root, 'src/parts/Part3.tsx'), '// changed\n');
-    const folder: string = await render.bundleProject(entry);
     const plugins = [previewPlaybackPlugin(cli), previewInspectionPlugin(root)];
-    await rebuildComposition(entry, folder, aliases, plugins, root);
+    const folder: string = await render.bundleProject(entry, {
+      settings: previewBundleSettings(aliases, plugins),
+    });
     await render.disposeBundle(folder);
   };
   const bundlingMs = await median(bundling);

@@ -19,6 +19,8 @@ const PAGES = join(ROOT, 'dist', 'main', 'renderer');
 export interface LaunchOptions {
   /** The program to run: the core from source (the default), the built core, or the window fixture. */
   entry?: string;
+  /** A whole command in place of the entry, such as `npm start`. */
+  command?: string[];
   env?: Record<string, string>;
   args?: string[];
   /** Scripted answers for the native dialogs, in order. */
@@ -157,7 +159,11 @@ export async function startCore(options: LaunchOptions = {}): Promise<StartedCor
   writeFileSync(dialogsFile, JSON.stringify(options.dialogs ?? []));
   const port = await freePort();
   let output = '';
-  const core = spawn(process.execPath, [...entryCommand(options.entry ?? CORE), ...(options.args ?? [])], {
+  const [program, ...programArgs] = options.command ?? [
+    process.execPath,
+    ...entryCommand(options.entry ?? CORE),
+  ];
+  const core = spawn(program, [...programArgs, ...(options.args ?? [])], {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

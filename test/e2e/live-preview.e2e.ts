@@ -31,7 +31,7 @@ function workers(): number[] {
     .filter((pid) => {
       try {
         const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return args.some((arg) => arg.endsWith('preview-worker.ts')) && args.includes(film);
+        return args.some((arg) => arg.endsWith('preview-worker.mjs')) && args.includes(film);
       } catch {
         return false;
       }

@@ -190,6 +190,12 @@ function browserRoot(env: Readonly<ChildEnvironment>): string {
   return folders.find((folder) => existsSync(join(folder, 'chromium-headless-shell'))) ?? '';
 }
 
+/** The FFmpeg an installed build carries in its resources folder, searched before the system's. */
+function bundledEncoders(): string | null {
+  const folder = join(app.appPath, '..', 'ffmpeg');
+  return app.isPackaged && existsSync(folder) ? folder : null;
+}
+
 const withBrowserRoot = (env: Readonly<ChildEnvironment>) => ({
   PALLWICK_STUDIO_BROWSER_ROOT: browserRoot(env),
 });
@@ -467,6 +473,8 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
 
   // The login shell is asked beside the rest of start-up and the window; children wait for it.
   const environment = new ChildEnvironmentSetup();
+  const encoders = bundledEncoders();
+  if (encoders) environment.putFirst(encoders);
   holdChildrenUntil(environment.ready);
   state.environment = environment;
   state.env = environment.env;

@@ -1,11 +1,27 @@
-// The outside programs of an export: FFmpeg and ffprobe from the search path, and the headless
-// shell below the folder the core names.
+// The outside programs of an export: FFmpeg and ffprobe from the search path (an installed build
+// puts its own first), and the headless shell below the folder the core names.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, type Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-export const ffmpegMissingMessage =
-  'Video export needs FFmpeg. Install it with: sudo apt-get install -y ffmpeg';
+/** Only Linux systems install FFmpeg from a package; elsewhere the installation carries its own. */
+export function ffmpegMissingMessage(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'linux'
+    ? 'Video export needs FFmpeg. Install it with: sudo apt-get install -y ffmpeg'
+    : 'This installation of Pallwick Studio is missing FFmpeg. Reinstall it.';
+}
+
+export const brokenEncoderMessage = (program: string) =>
+  `Video export cannot run ${program}; reinstall Pallwick Studio or FFmpeg.`;
+
+const VERSION_LIMIT_MS = 10_000;
+
+/** A program that is there but cannot start (a damaged copy, a build for another system). */
+function requireRuns(program: string): void {
+  const ran = spawnSync(program, ['-version'], { stdio: 'ignore', timeout: VERSION_LIMIT_MS });
+  if (ran.error || ran.status !== 0) throw new Error(brokenEncoderMessage(program));
+}
 
 const BROWSER_NAMES = new Set([
   'chrome-headless-shell',
@@ -23,15 +39,18 @@ function executableIn(folder: string, name: string): string | null {
   }
 }
 
-/** FFmpeg and ffprobe of the first folder on the search path that has each. */
+/** FFmpeg and ffprobe of the first folder on the search path that has each; both must run. */
 export function findEncoders(searchPath: string): { ffmpeg: string; ffprobe: string } {
   const folders = searchPath.split(path.delimiter).filter(Boolean);
   const find = (name: string) => {
     for (const folder of folders) {
       const found = executableIn(folder, name);
-      if (found) return found;
+      if (found) {
+        requireRuns(found);
+        return found;
+      }
     }
-    throw new Error(ffmpegMissingMessage);
+    throw new Error(ffmpegMissingMessage());
   };
   return { ffmpeg: find('ffmpeg'), ffprobe: find('ffprobe') };
 }

@@ -5,9 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MotionExportSettings, MotionExportState } from '../../shared/motion-export';
 import { childEnvironmentReady } from '../agents/providers';
-import { type ChildEnvironment, workerArguments, workerEnvironment } from '../preview/worker-service';
+import {
+  type ChildEnvironment,
+  requireProgram,
+  workerArguments,
+  workerEnvironment,
+} from '../preview/worker-service';
 
-const EXPORT_WORKER = 'src/main/export/motion-export-worker.ts';
+/** The export worker as the build compiles it, relative to the application folder. */
+export const EXPORT_WORKER = 'dist/motion-export-worker.mjs';
 const KILL_AFTER_MS = 10_000;
 const OUTPUT_BUFFER = 131_072;
 const ERROR_LIMIT = 3_000;
@@ -86,6 +92,7 @@ export class MotionExportService {
     this.changed(job.state);
 
     try {
+      await requireProgram(this.appRoot, EXPORT_WORKER);
       job.work = await mkdtemp(path.join(os.tmpdir(), 'pallwick-studio-export-'));
       const request = path.join(job.work, 'request.json');
       await writeFile(request, JSON.stringify({ root, settings, outputPath, partial, work: job.work }));

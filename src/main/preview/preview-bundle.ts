@@ -2,7 +2,7 @@
 // player, and the media map the page may see.
 import { readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { build as bundle, type Plugin } from 'esbuild';
+import type { BuildOptions, Plugin } from 'esbuild';
 import { STUDIO_PLAYER_SCRIPT } from './studio-player';
 
 export const noBodyTagMessage =
@@ -16,48 +16,27 @@ export interface Manifest {
   [field: string]: unknown;
 }
 
-/** One sentence for a failed rebuild: the first error, placed in the project when it has a place. */
-function bundlingFailure(error: unknown, project: string): Error {
-  const first = (
-    error as {
-      errors?: {
-        text: string;
-        pluginName?: string;
-        location?: { file: string; line: number; column: number };
-      }[];
-    }
-  )?.errors?.[0];
-  if (!first) return error instanceof Error ? error : new Error(String(error));
-  if (!first.location || first.pluginName) return new Error(first.text);
-  const file = path.relative(project, path.resolve(first.location.file)).split(path.sep).join('/');
-  return new Error(`${file}:${first.location.line}:${first.location.column + 1}: ${first.text}`);
-}
+type BundleSettings = (entry: string, outfile: string, plugins: Plugin[]) => BuildOptions;
 
-/** Rebuilds `composition.js` with live playback and source markers, over the CLI's own file. */
-export async function rebuildComposition(
-  entry: string,
-  folder: string,
-  aliases: Record<string, string>,
-  plugins: Plugin[],
-  project: string,
-): Promise<void> {
-  try {
-    await bundle({
-      entryPoints: [entry],
-      outfile: path.join(folder, 'composition.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"' },
-      loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
-      alias: aliases,
-      plugins,
-      logLevel: 'silent',
-    });
-  } catch (error) {
-    throw bundlingFailure(error, project);
-  }
+/**
+ * The settings of the preview's page script: live playback and source markers, for the CLI's
+ * bundle step to use in place of its own, so each preview build bundles once. The CLI's import
+ * rule runs first; it only refuses imports, so the script is the same as without it.
+ */
+export function previewBundleSettings(aliases: Record<string, string>, plugins: Plugin[]): BundleSettings {
+  return (entry, outfile, cliPlugins) => ({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
+    alias: aliases,
+    plugins: [...cliPlugins, ...plugins],
+    logLevel: 'silent',
+  });
 }
 
 /** The media map without entries whose real path leaves the project. */

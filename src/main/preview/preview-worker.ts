@@ -8,7 +8,13 @@ import { previewInspectionPlugin } from '../composition';
 import { type ProjectMediaServer, serveProjectMedia } from '../editor/project-media-server';
 import { readProjectJson, schemaMessage } from '../project/folder';
 import { atomicWrite } from '../project/saves';
-import { type Manifest, libraryItems, projectMedia, rebuildComposition, writePage } from './preview-bundle';
+import {
+  libraryItems,
+  type Manifest,
+  previewBundleSettings,
+  projectMedia,
+  writePage,
+} from './preview-bundle';
 import { previewPlaybackPlugin } from './preview-playback';
 
 for (const method of ['log', 'info', 'debug', 'warn'] as const) console[method] = console.error;
@@ -29,7 +35,10 @@ interface CliModules {
   };
   buildManifest(project: unknown, plan: unknown): Promise<Manifest | null>;
   writeEntry(root: string): Promise<string>;
-  bundleProject(entry: string): Promise<string>;
+  bundleProject(
+    entry: string,
+    options: { settings: ReturnType<typeof previewBundleSettings> },
+  ): Promise<string>;
   disposeBundle(folder: string): Promise<void>;
   dependencyAliases(): Record<string, string>;
   serveComposition(folder: string): Promise<PageServer>;
@@ -111,11 +120,10 @@ async function preview(folder: string, held: Held, stopping: () => boolean): Pro
   held.media = await serveProjectMedia(root);
   checkpoint();
   const entry = await cli.writeEntry(root);
-  held.bundle = await cli.bundleProject(entry);
-  checkpoint();
   const aliases = { ...cli.dependencyAliases(), ...pageModules(cliFolder) };
   const plugins = [previewPlaybackPlugin(cliFolder), previewInspectionPlugin(await realpath(root))];
-  await rebuildComposition(entry, held.bundle, aliases, plugins, root);
+  held.bundle = await cli.bundleProject(entry, { settings: previewBundleSettings(aliases, plugins) });
+  checkpoint();
   await writePage(held.bundle, manifest, await projectMedia(root, held.media.urls));
   checkpoint();
 

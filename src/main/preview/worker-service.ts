@@ -1,15 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { access } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { LibraryItem, LibraryKind, PreviewResult } from '../../shared/contracts';
 import { SCRIPT_MODE_VARIABLE, childEnvironmentReady } from '../agents/providers';
 import { requireComposition } from '../project/folder';
 
 export type ChildEnvironment = Record<string, string>;
 
-const PREVIEW_WORKER = 'src/main/preview/preview-worker.ts';
+/** The preview worker as the build compiles it, relative to the application folder. */
+export const PREVIEW_WORKER = 'dist/preview-worker.mjs';
 const BUILD_LIMIT_MS = 120_000;
 const SEARCH_LIMIT_MS = 30_000;
 const ERROR_TAIL = 2_000;
@@ -18,24 +17,26 @@ export const timedOutMessage = 'The operation timed out. Check the project and t
 const KILL_AFTER_MS = 5_000;
 
 /**
- * The argument vector that runs a worker source with the application's own executable in its
- * plain script mode: the source loader is pre-loaded, so workers run from their TypeScript.
+ * The argument vector that runs a compiled worker program with the application's own executable
+ * in its plain script mode, from source and installed alike.
  */
-export function workerArguments(appRoot: string, source: string, args: string[]): string[] {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return ['--import', loader, path.join(appRoot, source), ...args];
+export function workerArguments(appRoot: string, program: string, args: string[]): string[] {
+  return [path.join(appRoot, program), ...args];
 }
 
 export function workerEnvironment(env: ChildEnvironment): ChildEnvironment {
   return { ...env, [SCRIPT_MODE_VARIABLE]: '1' };
 }
 
-export async function sourceExists(appRoot: string, source: string): Promise<boolean> {
+export const missingProgramMessage = (program: string) =>
+  `This installation of Pallwick Studio is missing ${program}. Reinstall it.`;
+
+/** Fails with the program's name when the build did not leave it in the application folder. */
+export async function requireProgram(appRoot: string, program: string): Promise<void> {
   try {
-    await access(path.join(appRoot, source));
-    return true;
+    await access(path.join(appRoot, program));
   } catch {
-    return false;
+    throw new Error(missingProgramMessage(program));
   }
 }
 
@@ -125,6 +126,7 @@ export class WorkerService {
   }
 
   private async run(args: string[], limitMs: number, isPreview: boolean): Promise<Answer> {
+    await requireProgram(this.appRoot, PREVIEW_WORKER);
     await childEnvironmentReady();
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, workerArguments(this.appRoot, PREVIEW_WORKER, args), {

@@ -2,7 +2,12 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegMissingMessage, findEncoders, findHeadlessShell } from '../../../src/main/export/export-tools';
+import {
+  brokenEncoderMessage,
+  ffmpegMissingMessage,
+  findEncoders,
+  findHeadlessShell,
+} from '../../../src/main/export/export-tools';
 
 let base: string;
 beforeAll(async () => {
@@ -10,9 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => rm(base, { recursive: true, force: true }));
 
-async function executable(file: string) {
+async function executable(file: string, script = '') {
   await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, '#!/bin/sh\n');
+  await writeFile(file, `#!/bin/sh\n${script}`);
   await chmod(file, 0o755);
 }
 
@@ -47,6 +52,25 @@ describe('findEncoders', () => {
       ffmpeg: path.join(second, 'ffmpeg'),
       ffprobe: path.join(first, 'ffprobe'),
     });
-    expect(() => findEncoders(first)).toThrow(ffmpegMissingMessage);
+    expect(() => findEncoders(first)).toThrow(ffmpegMissingMessage());
+  });
+
+  it('names a found program that does not run rather than taking a later one', async () => {
+    const broken = path.join(base, 'broken');
+    const working = path.join(base, 'working');
+    await executable(path.join(broken, 'ffmpeg'), 'exit 126\n');
+    await executable(path.join(working, 'ffmpeg'));
+    await executable(path.join(working, 'ffprobe'));
+    expect(() => findEncoders([broken, working].join(path.delimiter))).toThrow(
+      brokenEncoderMessage(path.join(broken, 'ffmpeg')),
+    );
+  });
+
+  it.each([
+    ['linux', 'Video export needs FFmpeg. Install it with: sudo apt-get install -y ffmpeg'],
+    ['darwin', 'This installation of Pallwick Studio is missing FFmpeg. Reinstall it.'],
+    ['win32', 'This installation of Pallwick Studio is missing FFmpeg. Reinstall it.'],
+  ] as const)('gives the package advice only on Linux (%s)', (platform, message) => {
+    expect(ffmpegMissingMessage(platform)).toBe(message);
   });
 });

@@ -43,8 +43,8 @@ let services: MotionExportService[] = [];
 
 beforeAll(async () => {
   appRoot = await mkdtemp(path.join(os.tmpdir(), 'export-app-'));
-  await mkdir(path.join(appRoot, 'src/main/export'), { recursive: true });
-  await writeFile(path.join(appRoot, 'src/main/export/motion-export-worker.ts'), workerSource);
+  await mkdir(path.join(appRoot, 'dist'), { recursive: true });
+  await writeFile(path.join(appRoot, 'dist/motion-export-worker.mjs'), workerSource);
 });
 
 afterAll(() => rm(appRoot, { recursive: true, force: true }));

@@ -11,7 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectSourceComposition } from '../../../src/main/composition';
 import { demoPlan } from '../../../src/main/hub/template-service';
-import { workerArguments } from '../../../src/main/preview/worker-service';
+import { PREVIEW_WORKER, workerArguments } from '../../../src/main/preview/worker-service';
 import type { PreviewResult } from '../../../src/shared/contracts';
 import { inspectedLayer } from '../../../src/shared/inspected-layer';
 
@@ -94,14 +94,10 @@ interface Worker {
 async function startWorker(): Promise<Worker> {
   // Its own temporary folder, so the bundle folder is the only one of its kind there.
   const temp = await mkdtemp(path.join(scratch, 'tmp-'));
-  const child = spawn(
-    process.execPath,
-    workerArguments(repo, 'src/main/preview/preview-worker.ts', ['preview', project]),
-    {
-      env: { ...process.env, TMPDIR: temp },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, workerArguments(repo, PREVIEW_WORKER, ['preview', project]), {
+    env: { ...process.env, TMPDIR: temp },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const manifestFile = path.join(project, 'manifest.json');
   const answer = new Promise<{ line: string; manifestAtAnswer: string | null }>((resolve, reject) => {

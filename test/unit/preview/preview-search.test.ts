@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { workerArguments } from '../../../src/main/preview/worker-service';
+import { PREVIEW_WORKER, workerArguments } from '../../../src/main/preview/worker-service';
 
 const repo = path.resolve(__dirname, '../../..');
 let config: string;
@@ -45,7 +45,7 @@ function search(env: Record<string, string>): Promise<{ code: number | null; out
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      workerArguments(repo, 'src/main/preview/preview-worker.ts', ['search', 'night', 'music']),
+      workerArguments(repo, PREVIEW_WORKER, ['search', 'night', 'music']),
       { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';

@@ -12,12 +12,12 @@ import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 const scripts = JSON.parse(process.env.FIXTURE_SCRIPT ?? '{}');
 const script = scripts[process.argv[2]] ?? scripts;
-writeFileSync(path.join(process.env.FIXTURE_LOG!, String(process.pid)), JSON.stringify({
+writeFileSync(path.join(process.env.FIXTURE_LOG, String(process.pid)), JSON.stringify({
   args: process.argv.slice(2),
   scriptMode: process.env.PALLWICK_STUDIO_RUN_AS_NODE,
 }));
 process.on('SIGTERM', () => {
-  appendFileSync(path.join(process.env.FIXTURE_LOG!, 'stopped'), process.pid + '\\n');
+  appendFileSync(path.join(process.env.FIXTURE_LOG, 'stopped'), process.pid + '\\n');
   if (!script.ignoreTerm) process.exit(0);
 });
 for (const line of script.lines ?? []) process.stdout.write(line.replace('PID', String(process.pid)) + '\\n');
@@ -33,8 +33,8 @@ let services: WorkerService[] = [];
 
 beforeAll(async () => {
   appRoot = await mkdtemp(path.join(os.tmpdir(), 'worker-app-'));
-  await mkdir(path.join(appRoot, 'src/main/preview'), { recursive: true });
-  await writeFile(path.join(appRoot, 'src/main/preview/preview-worker.ts'), workerSource);
+  await mkdir(path.join(appRoot, 'dist'), { recursive: true });
+  await writeFile(path.join(appRoot, 'dist/preview-worker.mjs'), workerSource);
   project = await mkdtemp(path.join(os.tmpdir(), 'worker-project-'));
   await mkdir(path.join(project, 'src'));
   await writeFile(path.join(project, 'plan.json'), '{"scenes":[]}');
@@ -124,6 +124,21 @@ describe('WorkerService.build', () => {
     const workers = await service(script);
     const failure = await workers.build(project).catch((error: Error) => error.message);
     expect(failure).toBe(message);
+  });
+
+  it('names the missing worker program of an application folder without it, and writes nothing', async () => {
+    const bare = await mkdtemp(path.join(os.tmpdir(), 'worker-bare-'));
+    try {
+      const workers = await service({ lines: [preview('1')] }, bare);
+      const before = await readdir(project);
+      await expect(workers.build(project)).rejects.toThrow(
+        'This installation of Pallwick Studio is missing dist/preview-worker.mjs. Reinstall it.',
+      );
+      await expect(workers.search('night', 'music')).rejects.toThrow('missing dist/preview-worker.mjs');
+      expect(await readdir(project)).toEqual(before);
+    } finally {
+      await rm(bare, { recursive: true, force: true });
+    }
   });
 
   it('applies the composition gate before any worker starts', async () => {

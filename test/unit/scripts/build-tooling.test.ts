@@ -1,12 +1,12 @@
 // The script bundles and the development launcher.
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without declarations
-import { buildDesktop } from '../../../scripts/build.mjs';
+import { buildDesktop, watchWorkers } from '../../../scripts/build.mjs';
 // @ts-expect-error: a plain script without declarations
 import { startDev } from '../../../scripts/dev.mjs';
 
@@ -42,16 +42,34 @@ describe('script bundles', () => {
     expect(Object.keys(core.inputs)).toContain('packages/pallwick-cli/src/pipeline/schema.js');
     expect(readFileSync(join(out, 'main', 'bridge.js'), 'utf8')).toContain('__studioBridge');
   }, 60_000);
+
+  it('compiles every worker for plain Node, with the compiler loaded through require', async () => {
+    const out = join(scratch, 'workers');
+    const stop = await watchWorkers(out);
+    await stop();
+    for (const worker of ['preview-worker.mjs', 'motion-export-worker.mjs', 'editor-render-worker.mjs'])
+      expect(existsSync(join(out, worker))).toBe(true);
+    expect(existsSync(join(out, 'main', 'index.js'))).toBe(false);
+    const preview = readFileSync(join(out, 'preview-worker.mjs'), 'utf8');
+    expect(preview).toContain('__require("typescript")');
+    expect(preview).not.toMatch(/from\s*["']typescript["']/);
+  }, 60_000);
 });
 
 describe('development launcher', () => {
   const noBuild = async () => [];
+  const noWatch = async () => async () => {};
 
   it('stops with the server failure when its port is taken', async () => {
     const { server, port } = await takenPort();
     try {
       await expect(
-        startDev({ port, build: noBuild, app: { command: process.execPath, args: ['-e', ''] } }),
+        startDev({
+          port,
+          build: noBuild,
+          watch: noWatch,
+          app: { command: process.execPath, args: ['-e', ''] },
+        }),
       ).rejects.toThrow(String(port));
     } finally {
       server.close();
@@ -72,6 +90,7 @@ describe('development launcher', () => {
     const dev = await startDev({
       port,
       build: noBuild,
+      watch: noWatch,
       args: ['--project=/p'],
       app: { command: process.execPath, args: [program] },
     });
@@ -91,6 +110,7 @@ describe('development launcher', () => {
     const dev = await startDev({
       port,
       build: noBuild,
+      watch: noWatch,
       app: { command: process.execPath, args: ['-e', 'process.exit(3)'] },
     });
     await expect(dev.exited).resolves.toBe(3);

@@ -20,7 +20,9 @@ import { afterPack } from '../../../scripts/after-pack.mjs';
 // @ts-expect-error: a plain script without declarations
 import { macLibraryChanges, patchMacCompositor } from '../../../scripts/mac-compositor-libraries.mjs';
 // @ts-expect-error: a plain script without declarations
-import { buildWindowsInstaller, feedAddress, macInfoPlist, projectRoot } from '../../../scripts/package.mjs';
+import * as packaging from '../../../scripts/package.mjs';
+
+const { buildWindowsInstaller, encoderPrograms, feedAddress, macInfoPlist, projectRoot } = packaging;
 
 const scratch = mkdtempSync(join(tmpdir(), 'packaging-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -40,6 +42,55 @@ function filesUnder(folder: string): string[] {
     .map((file) => relative(folder, file))
     .sort();
 }
+
+describe('FFmpeg of an installation', () => {
+  const folder = (name: string, programs: Record<string, string>) => {
+    const base = join(scratch, 'encoders', name);
+    for (const [program, script] of Object.entries(programs)) {
+      mkdirSync(base, { recursive: true });
+      writeFileSync(join(base, program), `#!/bin/sh\n${script}`, { mode: 0o755 });
+    }
+    return base;
+  };
+
+  it('takes both programs of the folder when each answers -version, with .exe for Windows', () => {
+    const linux = folder('linux', { ffmpeg: 'exit 0\n', ffprobe: 'exit 0\n' });
+    expect(encoderPrograms(linux, 'linux')).toEqual([join(linux, 'ffmpeg'), join(linux, 'ffprobe')]);
+    const windows = folder('win', { 'ffmpeg.exe': '', 'ffprobe.exe': '' });
+    expect(encoderPrograms(windows, 'win32')).toEqual([
+      join(windows, 'ffmpeg.exe'),
+      join(windows, 'ffprobe.exe'),
+    ]);
+    expect(encoderPrograms(undefined, 'linux')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'no ffprobe',
+      { ffmpeg: '' },
+      'linux',
+      (base: string) => `STUDIO_FFMPEG_DIR (${base}) holds no ffprobe.`,
+    ],
+    [
+      'an ffmpeg that does not run',
+      { ffmpeg: 'exit 1\n', ffprobe: '' },
+      'linux',
+      (base: string) => `ffmpeg in STUDIO_FFMPEG_DIR (${join(base, 'ffmpeg')}) does not run with -version.`,
+    ],
+    [
+      'programs without .exe for Windows',
+      { ffmpeg: '', ffprobe: '' },
+      'win32',
+      (base: string) => `STUDIO_FFMPEG_DIR (${base}) holds no ffmpeg.exe.`,
+    ],
+  ])(
+    'stops packaging for a folder with %s, naming the path and the program',
+    (name, programs, platform, message) => {
+      const base = folder(name.replaceAll(' ', '-'), programs);
+      expect(() => encoderPrograms(base, platform)).toThrow(message(base));
+    },
+  );
+});
 
 describe('feed address', () => {
   it.each([

@@ -23,7 +23,11 @@ interface Call {
 const scratch = mkdtempSync(join(tmpdir(), 'release-checks-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-const RELEASE: Env = { STUDIO_RELEASE: '1', STUDIO_UPDATE_BASE_URL: 'https://updates.example.test/stable' };
+const RELEASE: Env = {
+  STUDIO_RELEASE: '1',
+  STUDIO_UPDATE_BASE_URL: 'https://updates.example.test/stable',
+  STUDIO_FFMPEG_DIR: '/opt/ffmpeg',
+};
 const ACCOUNT: Env = {
   APPLE_ID: 'dev@example.test',
   APPLE_TEAM_ID: 'TEAM123',
@@ -119,6 +123,21 @@ describe('release preflight', () => {
       [],
     ],
     ['Linux with a public feed', RELEASE, 'linux', null, []],
+    ['Linux relying on the system FFmpeg', { ...RELEASE, STUDIO_FFMPEG_DIR: '' }, 'linux', null, []],
+    [
+      'macOS without its FFmpeg',
+      { ...RELEASE, ...PROFILE, CSC_LINK: 'cert.p12', STUDIO_FFMPEG_DIR: ' ' },
+      'darwin',
+      'Release builds for macOS need STUDIO_FFMPEG_DIR with ffmpeg and ffprobe for that system.',
+      [],
+    ],
+    [
+      'Windows without its FFmpeg',
+      { ...RELEASE, STUDIO_FFMPEG_DIR: '' },
+      'win32',
+      'Release builds for Windows need STUDIO_FFMPEG_DIR with ffmpeg and ffprobe for that system.',
+      [],
+    ],
     [
       'a profile on macOS',
       { ...RELEASE, ...PROFILE, CSC_LINK: 'cert.p12' },

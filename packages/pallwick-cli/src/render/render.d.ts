@@ -7,8 +7,12 @@ export declare function dependencyAliases(): Record<string, string>;
 export declare function writeEntry(root: string): Promise<string>;
 // biome-ignore lint/suspicious/noExplicitAny: the bundler's options and plugins are its own records
 export declare function bundleSettings(entry: string, outfile: string, plugins?: any[]): Record<string, any>;
-/** A new folder with `index.html` and `composition.js`. */
-export declare function bundleProject(entry: string): Promise<string>;
+/** A new folder with `index.html` and `composition.js`; `settings` may replace the bundler settings. */
+export declare function bundleProject(
+  entry: string,
+  // biome-ignore lint/suspicious/noExplicitAny: the bundler's options and plugins are its own records
+  options?: { settings?: (entry: string, outfile: string, plugins: any[]) => Record<string, any> },
+): Promise<string>;
 export declare function writeProps(
   bundleFolder: string,
   manifest: AssetManifest,

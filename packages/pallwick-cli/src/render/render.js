@@ -132,8 +132,12 @@ export function bundleSettings(entry, outfile, plugins = []) {
   };
 }
 
-/** Bundles the entry into a new folder holding `index.html` and `composition.js`; gives the folder. */
-export async function bundleProject(entry) {
+/**
+ * Bundles the entry into a new folder holding `index.html` and `composition.js`; gives the folder.
+ * `settings` may replace the bundler settings for a caller that needs its own page script in one
+ * pass; it receives the entry, the output file and the import rule's plugins.
+ */
+export async function bundleProject(entry, { settings = bundleSettings } = {}) {
   const esbuild = await import('esbuild');
   const project = await entryProject(entry);
   const roots = project
@@ -141,7 +145,7 @@ export async function bundleProject(entry) {
     : [];
   const folder = await mkdtemp(path.join(os.tmpdir(), 'pallwick-bundle-'));
   try {
-    await esbuild.build(bundleSettings(entry, path.join(folder, 'composition.js'), [importRule(roots)]));
+    await esbuild.build(settings(entry, path.join(folder, 'composition.js'), [importRule(roots)]));
     await writeFile(path.join(folder, 'index.html'), INDEX_HTML);
     return folder;
   } catch (error) {
