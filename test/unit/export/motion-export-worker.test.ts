@@ -29,6 +29,8 @@ beforeAll(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), 'export-films-'));
   // Answers the films' foreign audio addresses: a missing file and a page that is not audio.
   server = createServer((request, response) => {
+    // Never answers, so a frame that shows it never settles.
+    if (request.url === '/stall.png') return;
     if (request.url === '/page.mp3')
       response.writeHead(200, { 'content-type': 'text/html' }).end('<p>hi</p>');
     else response.writeHead(404).end();
@@ -37,6 +39,7 @@ beforeAll(async () => {
   serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  server.closeAllConnections();
   server.close();
   await rm(base, { recursive: true, force: true });
 });
@@ -297,11 +300,16 @@ export function Video() {
 }
 `;
 
+/** Makes the film's one scene `seconds` long. */
+async function lengthen(root: string, seconds: number): Promise<void> {
+  const plan = JSON.parse(await readFile(path.join(root, 'plan.json'), 'utf8'));
+  plan.scenes[0].seconds = seconds;
+  await writeFile(path.join(root, 'plan.json'), JSON.stringify(plan));
+}
+
 async function movingFilm(name: string): Promise<string> {
   const root = await film(name, { video: MOVING });
-  const plan = JSON.parse(await readFile(path.join(root, 'plan.json'), 'utf8'));
-  plan.scenes[0].seconds = 2;
-  await writeFile(path.join(root, 'plan.json'), JSON.stringify(plan));
+  await lengthen(root, 2);
   const lavfi = (source: string) => ['-f', 'lavfi', '-i', source];
   const make = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', ...args]);
   make(...lavfi('sine=frequency=330:sample_rate=48000:duration=0.6'), path.join(root, 'assets', 'voice.wav'));
@@ -397,29 +405,50 @@ describe('the same film on one page and on four', () => {
 });
 
 describe('one page failing on four', () => {
-  it('stops the others and fails the export with its own sentence', async () => {
-    const root = await film('fails-on-four', {
-      sound: false,
-      video: `import { AbsoluteFill, useCurrentFrame } from 'pallwick/frame';
+  const failing = (frame13: string) => `import { AbsoluteFill, Img, useCurrentFrame } from 'pallwick/frame';
 export function Video() {
-  if (useCurrentFrame() === 13) throw new Error('Frame thirteen is broken.');
+  const frame = useCurrentFrame();
+  ${frame13}
   return <AbsoluteFill style={{ background: 'black' }} />;
 }
-`,
-    });
-    const folder = await mkdtemp(path.join(base, 'out-'));
-    const output = path.join(folder, 'film.mp4');
-    const { service, states } = exporter(4);
-    await service.start(root, { quality: '1080p', format: 'mp4', fps: 30 }, output);
-    const state = await settled(service, root);
-    expect(state).toMatchObject({
-      status: 'failed',
-      error: 'The composition failed at frame 13: Frame thirteen is broken.',
-    });
-    // Nothing after the failure: no page went on to the mix.
-    expect(states.map((entry) => entry.phase)).not.toContain('Mixing music, voiceover, and sound effects');
-    expect(await readdir(folder)).toEqual([]);
-  }, 60_000);
+`;
+
+  it.each([
+    [
+      'a composition error',
+      () => failing(`if (frame === 13) throw new Error('Frame thirteen is broken.');`),
+      'The composition failed at frame 13: Frame thirteen is broken.',
+    ],
+    [
+      'a frame that never settles',
+      () => failing(`if (frame === 13) return <Img src="${serverUrl}/stall.png" />;`),
+      'Frame 13 did not finish rendering within 30 seconds.',
+    ],
+  ])(
+    'stops the others and fails the export with its own sentence: %s',
+    async (name, video, error) => {
+      const root = await film(`fails-on-four-${name.replaceAll(' ', '-')}`, { sound: false, video: video() });
+      await lengthen(root, 2);
+      const folder = await mkdtemp(path.join(base, 'out-'));
+      const output = path.join(folder, 'film.mp4');
+      const { service, states } = exporter(4);
+      await service.start(root, { quality: '1080p', format: 'mp4', fps: 30 }, output);
+      const state = await settled(service, root);
+      expect(state).toMatchObject({ status: 'failed', error });
+      // Nothing after the failure: no page went on to the mix.
+      expect(states.map((entry) => entry.phase)).not.toContain('Mixing music, voiceover, and sound effects');
+      expect(await readdir(folder)).toEqual([]);
+      if (name === 'a composition error') {
+        // Frame 13 is page 1's fourth; the other pages stop at their next frame, far from the end.
+        const rendered = states.flatMap((entry) => {
+          const match = /^Rendering frames · (\d+) \/ 60$/.exec(entry.phase);
+          return match ? [Number(match[1])] : [];
+        });
+        expect(Math.max(0, ...rendered)).toBeLessThan(40);
+      }
+    },
+    90_000,
+  );
 });
 
 const soundVideo = (element: string) => `import { AbsoluteFill } from 'pallwick/frame';
