@@ -35,7 +35,7 @@ function pageMemory(pixels: number): number {
 /**
  * Cores one page keeps busy: its renderer, its share of the browser's rasterising and PNG
  * encoding, and the worker writing its frames. On 15 cores five pages export 3.5 times as fast as
- * one at 1080p and twice as fast at 4K; a sixth page adds next to nothing at either size.
+ * one at 1080p and twice as fast at 4K; a sixth page adds little at either size.
  */
 const CORES_PER_PAGE = 3;
 
