@@ -1,24 +1,36 @@
 // Audio cues as the page registers them, made ready for one mix.
 
-const identity = (cue) =>
-  JSON.stringify([
-    cue.src,
-    cue.start,
-    cue.end,
-    cue.mediaStart,
-    cue.loop ?? false,
-    cue.volume,
-    cue.playbackRate ?? 1,
-  ]);
+const placement = (cue) => [
+  cue.start,
+  cue.end,
+  String(cue.src),
+  cue.mediaStart,
+  cue.loop ?? false,
+  cue.volume,
+  cue.playbackRate ?? 1,
+];
+
+const identity = (cue) => JSON.stringify(placement(cue));
+
+/** Earlier start first, then by the rest of the placement; equal placements keep their order. */
+function byPlacement(a, b) {
+  const left = placement(a);
+  const right = placement(b);
+  for (let index = 0; index < left.length; index += 1) {
+    if (left[index] < right[index]) return -1;
+    if (left[index] > right[index]) return 1;
+  }
+  return 0;
+}
 
 /**
  * Joins the registries of several pages of one composition. Each page mounts the cues of the
  * frames it rendered under ids of its own, so the same cue is recognised by its placement; a cue
  * placed twice at once keeps as many copies as the page that saw the most of them. Volume steps
- * sampled on different pages are joined.
+ * sampled on different pages are joined. The cues come in the order of their placement, so the
+ * mix is built the same however the frames were shared among the pages.
  */
 export function mergeCueRegistries(registries) {
-  if (registries.length === 1) return [...registries[0]];
   const merged = new Map();
   for (const registry of registries) {
     const seen = new Map();
@@ -32,7 +44,7 @@ export function mergeCueRegistries(registries) {
       else slot.volumeKeyframes.push(...(cue.volumeKeyframes ?? []));
     }
   }
-  return [...merged.values()];
+  return [...merged.values()].sort(byPlacement);
 }
 
 /** One volume step per distinct time (the last listed wins), in ascending time. */

@@ -46,9 +46,11 @@ export declare class CaptureSession {
   initialize(): Promise<void>;
   /** Seeks the next free page to `time` (default frame ÷ fps) and gives the screenshot. */
   captureFrame(frame: number, time?: number): Promise<Buffer>;
+  /** As `captureFrame`, on the page numbered `pageIndex` (from 0) once it is free. */
+  captureFrameOn(pageIndex: number, frame: number, time?: number): Promise<Buffer>;
   // biome-ignore lint/suspicious/noExplicitAny: a page function takes and gives any JSON value
   evaluate<T = unknown>(fn: ((...args: any[]) => T | Promise<T>) | string, ...args: unknown[]): Promise<T>;
-  /** The cues of `__pallwickAudio` from every page, a cue seen by several pages once. */
+  /** The cues of `__pallwickAudio` from every page, a cue seen by several pages once, by placement. */
   audioRecords(): Promise<AudioCue[]>;
   close(): Promise<void>;
 }

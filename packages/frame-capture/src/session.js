@@ -94,7 +94,20 @@ export class CaptureSession {
    * without waiting has it rendering during the write.
    */
   async captureFrame(frame, time = frame / this.#options.fps) {
-    const page = await this.#acquire();
+    return this.#capture(await this.#acquire(), frame, time);
+  }
+
+  /**
+   * Renders one frame on the page numbered `pageIndex` (from 0), for callers that give each page
+   * its own share of the frames; otherwise as `captureFrame`.
+   */
+  async captureFrameOn(pageIndex, frame, time = frame / this.#options.fps) {
+    if (!(Number.isInteger(pageIndex) && pageIndex >= 0 && pageIndex < this.#pages.length))
+      throw new Error(`The capture session has no page ${pageIndex}.`);
+    return this.#capture(await this.#acquire(this.#pages[pageIndex]), frame, time);
+  }
+
+  async #capture(page, frame, time) {
     let image;
     try {
       image = await withTimeout(
@@ -217,16 +230,17 @@ export class CaptureSession {
     return params;
   }
 
-  #acquire() {
+  /** The next free page, or `wanted` once it is free. */
+  #acquire(wanted) {
     if (this.#closed) return Promise.reject(new Error('The capture session was closed.'));
-    const page = this.#idle.shift();
-    if (page) return Promise.resolve(page);
-    return new Promise((resolve, reject) => this.#waiting.push({ resolve, reject }));
+    const index = wanted ? this.#idle.indexOf(wanted) : this.#idle.length > 0 ? 0 : -1;
+    if (index >= 0) return Promise.resolve(this.#idle.splice(index, 1)[0]);
+    return new Promise((resolve, reject) => this.#waiting.push({ wanted, resolve, reject }));
   }
 
   #release(page) {
-    const waiter = this.#waiting.shift();
-    if (waiter) waiter.resolve(page);
+    const index = this.#waiting.findIndex((waiter) => !waiter.wanted || waiter.wanted === page);
+    if (index >= 0) this.#waiting.splice(index, 1)[0].resolve(page);
     else this.#idle.push(page);
   }
 }

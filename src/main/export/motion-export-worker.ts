@@ -3,6 +3,7 @@
 // chosen output only once everything else has succeeded. It reports one JSON object per line.
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type CaptureSession, mixAudio, openCaptureSession, runTool } from 'frame-capture';
@@ -24,6 +25,7 @@ import {
   entrySource,
   frameProgress,
 } from './export-steps';
+import { exportPageCount, PAGES_VARIABLE, pageFrames, pagesPhase } from './export-pages';
 import { findEncoders, findHeadlessShell } from './export-tools';
 
 export const narratedWithoutVoiceMessage = 'Record the voiceover before exporting this narrated composition.';
@@ -171,6 +173,13 @@ export async function runExport(request: ExportRequest, io: ExportIo): Promise<v
     const server = await cli.serveComposition(bundle);
     opened.server = server;
 
+    const choice = exportPageCount(
+      size.width * size.height,
+      { cores: os.availableParallelism(), freeMemory: os.freemem() },
+      process.env[PAGES_VARIABLE],
+    );
+    if (choice.ignored) process.stderr.write(`${choice.ignored}\n`);
+    progress(2, pagesPhase(choice.pages));
     // The trailing slash stays: the page's own files are addressed relative to it.
     opened.session = await openCaptureSession({
       url: server.url,
@@ -180,6 +189,7 @@ export async function runExport(request: ExportRequest, io: ExportIo): Promise<v
       fps: manifest.fps,
       frameDir: work,
       imageFormat: 'png',
+      pages: choice.pages,
       browserPath: cli.browserPath(),
       // Inside the work folder, so it goes with it even when this process is killed.
       profileDir: path.join(work, 'browser-profile'),
@@ -241,7 +251,11 @@ export async function runExport(request: ExportRequest, io: ExportIo): Promise<v
   await deliver({ close: () => closeOpened(opened, cli), checkpoint, partial, outputPath });
 }
 
-/** Every authored frame, each asked for while the one before is still being written. */
+/**
+ * Every authored frame, each page rendering its own share and asking for its next frame while the
+ * one before is still being written. The first failure stops every page before its next frame,
+ * and is the failure of the whole once all pages have stopped.
+ */
 async function captureFrames(
   session: CaptureSession,
   manifest: AssetManifest,
@@ -249,25 +263,38 @@ async function captureFrames(
   progress: (percent: number, phase: string) => void,
 ): Promise<void> {
   const total = manifest.totalFrames;
-  const settled = (frame: number) => {
-    const figure = frameProgress(frame, total);
+  const pages = session.pageCount;
+  let finished = 0;
+  let failure: { error: unknown } | null = null;
+  const settled = () => {
+    finished += 1;
+    const figure = frameProgress(finished - 1, total);
     if (figure) progress(figure.percent, figure.phase);
   };
-  let previous: Promise<unknown> | null = null;
-  for (let frame = 0; frame < total; frame += 1) {
-    checkpoint();
-    const current = session.captureFrame(frame, frame / manifest.fps);
-    current.catch(() => {});
-    if (previous) {
-      await previous;
-      settled(frame - 1);
+  const renderShare = async (page: number) => {
+    let previous: Promise<unknown> | null = null;
+    try {
+      for (const frame of pageFrames(total, pages, page)) {
+        checkpoint();
+        if (failure) break;
+        const current = session.captureFrameOn(page, frame, frame / manifest.fps);
+        current.catch(() => {});
+        if (previous) {
+          await previous;
+          settled();
+        }
+        previous = current;
+      }
+      if (previous) {
+        await previous;
+        settled();
+      }
+    } catch (error) {
+      failure ??= { error };
     }
-    previous = current;
-  }
-  if (previous) {
-    await previous;
-    settled(total - 1);
-  }
+  };
+  await Promise.all(Array.from({ length: pages }, (_, page) => renderShare(page)));
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 /**

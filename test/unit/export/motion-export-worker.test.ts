@@ -29,6 +29,8 @@ beforeAll(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), 'export-films-'));
   // Answers the films' foreign audio addresses: a missing file and a page that is not audio.
   server = createServer((request, response) => {
+    // Never answers, so a frame that shows it never settles.
+    if (request.url === '/stall.png') return;
     if (request.url === '/page.mp3')
       response.writeHead(200, { 'content-type': 'text/html' }).end('<p>hi</p>');
     else response.writeHead(404).end();
@@ -37,6 +39,7 @@ beforeAll(async () => {
   serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  server.closeAllConnections();
   server.close();
   await rm(base, { recursive: true, force: true });
 });
@@ -45,9 +48,11 @@ async function film(name: string, options?: FilmOptions): Promise<string> {
   return writeFilm(path.join(base, name), options);
 }
 
-function exporter() {
+/** A service; `pages` fixes how many pages the worker renders on. */
+function exporter(pages?: number) {
   const states: MotionExportState[] = [];
-  const service = new MotionExportService(appRoot, env, (state) => states.push(state));
+  const childEnv = pages ? { ...env, PALLWICK_STUDIO_EXPORT_PAGES: String(pages) } : env;
+  const service = new MotionExportService(appRoot, childEnv, (state) => states.push(state));
   return { service, states };
 }
 
@@ -256,6 +261,196 @@ describe('real exports of the 0.9 s film', () => {
   });
 });
 
+// Two seconds that any sharing of the frames could get wrong: a square moving and turning by
+// fractions of a pixel, a frame video with its own soundtrack, looped music, a voice in a
+// sequence from frame 13, a tone whose volume follows a callback, and clicks that last one frame.
+const MOVING = `import { AbsoluteFill, Audio, interpolate, Sequence, useCurrentFrame, Video as FrameVideo } from 'pallwick/frame';
+
+export function Video() {
+  const frame = useCurrentFrame();
+  return (
+    <AbsoluteFill style={{ background: 'black' }}>
+      <FrameVideo src="assets/clip.webm" style={{ position: 'absolute', left: 0, top: 0, width: 640, height: 360 }} />
+      <div
+        style={{
+          position: 'absolute',
+          left: 100 + frame * 23.3,
+          top: 500 + Math.sin(frame / 5) * 120,
+          width: 160,
+          height: 160,
+          background: 'rgb(255, 0, 0)',
+          transform: \`rotate(\${frame * 3.7}deg)\`,
+        }}
+      />
+      <Audio src="assets/music.wav" loop volume={0.3} />
+      <Sequence from={13} durationInFrames={9} layout="none">
+        <Audio src="assets/voice.wav" />
+      </Sequence>
+      <Sequence from={30} layout="none">
+        <Audio src="assets/tone.wav" volume={(f) => interpolate(f, [0, 20], [0.1, 1], { extrapolateRight: 'clamp' })} />
+      </Sequence>
+      <Sequence from={37} durationInFrames={1} layout="none">
+        <Audio src="assets/click.wav" />
+      </Sequence>
+      <Sequence from={46} durationInFrames={1} layout="none">
+        <Audio src="assets/click.wav" volume={0.5} />
+      </Sequence>
+    </AbsoluteFill>
+  );
+}
+`;
+
+/** Makes the film's one scene `seconds` long. */
+async function lengthen(root: string, seconds: number): Promise<void> {
+  const plan = JSON.parse(await readFile(path.join(root, 'plan.json'), 'utf8'));
+  plan.scenes[0].seconds = seconds;
+  await writeFile(path.join(root, 'plan.json'), JSON.stringify(plan));
+}
+
+async function movingFilm(name: string): Promise<string> {
+  const root = await film(name, { video: MOVING });
+  await lengthen(root, 2);
+  const lavfi = (source: string) => ['-f', 'lavfi', '-i', source];
+  const make = (...args: string[]) => execFileSync('ffmpeg', ['-v', 'error', ...args]);
+  make(...lavfi('sine=frequency=330:sample_rate=48000:duration=0.6'), path.join(root, 'assets', 'voice.wav'));
+  make(...lavfi('sine=frequency=550:sample_rate=48000:duration=3'), path.join(root, 'assets', 'tone.wav'));
+  make(
+    ...lavfi('testsrc2=size=320x180:rate=30:duration=2.5'),
+    ...lavfi('sine=frequency=700:sample_rate=48000:duration=2.5'),
+    ...['-c:v', 'libvpx-vp9', '-g', '10', '-b:v', '400k', '-c:a', 'libopus', '-shortest'],
+    path.join(root, 'assets', 'clip.webm'),
+  );
+  return root;
+}
+
+/** The decoded frames' checksums, one line per frame. */
+const frameSums = (file: string) =>
+  execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:v:0', '-f', 'framemd5', '-'])
+    .toString()
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('#'));
+
+/** The stereo samples of the audio track as 16-bit numbers. */
+function pcm(file: string): Int16Array {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-f', 's16le', 'pipe:1'], {
+    maxBuffer: 1 << 24,
+  });
+  return new Int16Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.length));
+}
+
+describe('the same film on one page and on four', () => {
+  const made = new Map<number, { output: string; states: MotionExportState[] }>();
+
+  beforeAll(async () => {
+    await Promise.all(
+      [1, 4].map(async (pages) => {
+        const root = await movingFilm(`moving-${pages}`);
+        const output = path.join(base, `moving-${pages}.mp4`);
+        const { service, states } = exporter(pages);
+        await service.start(root, { quality: '1080p', format: 'mp4', fps: 30 }, output);
+        const state = await settled(service, root, 170_000);
+        expect(state, state.error).toMatchObject({ status: 'completed' });
+        made.set(pages, { output, states });
+      }),
+    );
+  }, 180_000);
+
+  it('names its pages and counts the frames of all of them, never going back', () => {
+    for (const [pages, { states }] of made) {
+      const phases = states.map((state) => state.phase);
+      expect(phases).toContain(pages === 1 ? 'Rendering on 1 page' : `Rendering on ${pages} pages`);
+      const counts = phases.flatMap((phase) => {
+        const match = /^Rendering frames · (\d+) \/ 60$/.exec(phase);
+        return match ? [Number(match[1])] : [];
+      });
+      expect(counts.at(-1)).toBe(60);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      expect(states.map((state) => state.percent)).toEqual(
+        states.map((state) => state.percent).sort((a, b) => a - b),
+      );
+    }
+  });
+
+  it('gives the same pictures, frame for frame', () => {
+    const one = frameSums(made.get(1)!.output);
+    expect(one).toHaveLength(60);
+    // The square moves on every frame, so no two frames are alike.
+    expect(new Set(one.map((line) => line.split(',').at(-1))).size).toBe(60);
+    expect(frameSums(made.get(4)!.output)).toEqual(one);
+    const counted = [1, 4].map((pages) =>
+      probe(made.get(pages)!.output).streams.find((s) => s.codec_type === 'video'),
+    );
+    expect(counted.map((stream) => stream?.nb_read_frames)).toEqual(['60', '60']);
+    // The frame video is drawn in the top-left corner.
+    expect(lastPixel(made.get(4)!.output, 10, 10).some((value) => value > 64)).toBe(true);
+  });
+
+  it('gives the same sound, every sound in it', () => {
+    const [one, four] = [1, 4].map((pages) => pcm(made.get(pages)!.output));
+    // Stereo: two numbers a sample.
+    expect(Math.abs(one.length - four.length)).toBeLessThanOrEqual(2);
+    let largest = 0;
+    for (let index = 0; index < Math.min(one.length, four.length); index += 1)
+      largest = Math.max(largest, Math.abs(one[index] - four[index]));
+    expect(largest).toBeLessThanOrEqual(1);
+    // Both clicks are there, on the frames that rendered them on different pages.
+    const mono = samples(made.get(4)!.output);
+    const loudness = (from: number) => {
+      const window = mono.subarray(Math.round(from * 48_000), Math.round((from + 1 / 30) * 48_000));
+      return Math.sqrt(window.reduce((sum, sample) => sum + sample * sample, 0) / window.length);
+    };
+    expect(loudness(37 / 30)).toBeGreaterThan(loudness(36 / 30) + 0.2);
+    expect(loudness(46 / 30)).toBeGreaterThan(loudness(45 / 30) + 0.1);
+  });
+});
+
+describe('one page failing on four', () => {
+  const failing = (frame13: string) => `import { AbsoluteFill, Img, useCurrentFrame } from 'pallwick/frame';
+export function Video() {
+  const frame = useCurrentFrame();
+  ${frame13}
+  return <AbsoluteFill style={{ background: 'black' }} />;
+}
+`;
+
+  it.each([
+    [
+      'a composition error',
+      () => failing(`if (frame === 13) throw new Error('Frame thirteen is broken.');`),
+      'The composition failed at frame 13: Frame thirteen is broken.',
+    ],
+    [
+      'a frame that never settles',
+      () => failing(`if (frame === 13) return <Img src="${serverUrl}/stall.png" />;`),
+      'Frame 13 did not finish rendering within 30 seconds.',
+    ],
+  ])(
+    'stops the others and fails the export with its own sentence: %s',
+    async (name, video, error) => {
+      const root = await film(`fails-on-four-${name.replaceAll(' ', '-')}`, { sound: false, video: video() });
+      await lengthen(root, 2);
+      const folder = await mkdtemp(path.join(base, 'out-'));
+      const output = path.join(folder, 'film.mp4');
+      const { service, states } = exporter(4);
+      await service.start(root, { quality: '1080p', format: 'mp4', fps: 30 }, output);
+      const state = await settled(service, root);
+      expect(state).toMatchObject({ status: 'failed', error });
+      // Nothing after the failure: no page went on to the mix.
+      expect(states.map((entry) => entry.phase)).not.toContain('Mixing music, voiceover, and sound effects');
+      expect(await readdir(folder)).toEqual([]);
+      if (name === 'a composition error') {
+        // Frame 13 is page 1's fourth; the other pages stop at their next frame, far from the end.
+        const rendered = states.flatMap((entry) => {
+          const match = /^Rendering frames · (\d+) \/ 60$/.exec(entry.phase);
+          return match ? [Number(match[1])] : [];
+        });
+        expect(Math.max(0, ...rendered)).toBeLessThan(40);
+      }
+    },
+    90_000,
+  );
+});
+
 const soundVideo = (element: string) => `import { AbsoluteFill } from 'pallwick/frame';
 import { Music, Sfx } from 'pallwick/kit';
 export function Video() {
@@ -396,29 +591,45 @@ describe('stopping an export while its frames render', () => {
   const workerOf = (parent: number) => () =>
     processes().find((entry) => entry.ppid === parent && entry.args.includes('motion-export-worker'))?.pid;
 
-  it('by a cancel: "cancelled" arrives with nothing left behind', async () => {
-    const { service, states } = exporter();
-    let root = '';
-    let id = '';
-    let leftAtCancelled: string[] | null = null;
-    await stopWhileRendering(
-      async (project, output) => {
-        root = project;
-        id = (await service.start(project, { quality: '4k', format: 'mp4', fps: 30 }, output)).id;
-        return { worker: workerOf(process.pid), phase: () => service.state(root)?.phase ?? '' };
-      },
-      async () => {
-        service.cancel(root, id);
-        const done = await settled(service, root);
-        leftAtCancelled = (await readdir(path.dirname(done.outputPath))).filter((name) =>
-          name.startsWith('.pallwick-'),
-        );
-        expect(done).toMatchObject({ status: 'cancelled', phase: 'Export cancelled' });
-      },
-    );
-    expect(leftAtCancelled).toEqual([]);
-    expect(states.at(-1)?.status).toBe('cancelled');
-  }, 90_000);
+  it.each<[string, number | undefined]>([
+    ['', undefined],
+    [' on four pages', 4],
+  ])(
+    'by a cancel%s: "cancelled" arrives with nothing left behind',
+    async (_, pages) => {
+      const { service, states } = exporter(pages);
+      let root = '';
+      let id = '';
+      let leftAtCancelled: string[] | null = null;
+      await stopWhileRendering(
+        async (project, output) => {
+          root = project;
+          id = (await service.start(project, { quality: '4k', format: 'mp4', fps: 30 }, output)).id;
+          return { worker: workerOf(process.pid), phase: () => service.state(root)?.phase ?? '' };
+        },
+        async () => {
+          if (pages) {
+            // Each page renders in a renderer process of its own.
+            const group = workerOf(process.pid)()!;
+            const renderers = processes().filter(
+              (entry) => entry.pgid === group && entry.args.includes('--type=renderer'),
+            );
+            expect(renderers.length).toBeGreaterThanOrEqual(pages);
+            expect(states.map((state) => state.phase)).toContain(`Rendering on ${pages} pages`);
+          }
+          service.cancel(root, id);
+          const done = await settled(service, root);
+          leftAtCancelled = (await readdir(path.dirname(done.outputPath))).filter((name) =>
+            name.startsWith('.pallwick-'),
+          );
+          expect(done).toMatchObject({ status: 'cancelled', phase: 'Export cancelled' });
+        },
+      );
+      expect(leftAtCancelled).toEqual([]);
+      expect(states.at(-1)?.status).toBe('cancelled');
+    },
+    90_000,
+  );
 
   it('by a quit: close resolves once everything is gone', async () => {
     const { service } = exporter();

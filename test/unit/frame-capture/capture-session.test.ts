@@ -98,6 +98,46 @@ describe('a capture session on a page that keeps the page contract', () => {
   });
 });
 
+describe('frames given to pages by their number', () => {
+  it('renders each frame on its own page, one at a time per page, and joins what the pages saw', async () => {
+    const session = await openCaptureSession({
+      url: page,
+      width: 32,
+      height: 32,
+      fps: 30,
+      pages: 2,
+      browserPath,
+    });
+    try {
+      await session.initialize();
+      const keyframes = () =>
+        session.evaluate(() =>
+          (
+            (
+              window as unknown as { __pallwickAudio: Map<string, { volumeKeyframes: { time: number }[] }> }
+            ).__pallwickAudio.get('cue-1')?.volumeKeyframes ?? []
+          ).map((keyframe) => Math.round(keyframe.time * 30)),
+        );
+      // Two frames asked of page 1 at once: the second waits for the first.
+      const images = await Promise.all([
+        session.captureFrameOn(1, 3),
+        session.captureFrameOn(1, 4),
+        session.captureFrameOn(0, 5),
+      ]);
+      expect(images.map((image) => pixel(image, 5, 5)[0])).toEqual([24, 32, 40]);
+      // `evaluate` reads page 0, which rendered frame 5 alone.
+      expect(await keyframes()).toEqual([5]);
+      const [cue] = await session.audioRecords();
+      expect(cue.volumeKeyframes!.map((keyframe) => Math.round(keyframe.time * 30)).sort()).toEqual([
+        3, 4, 5,
+      ]);
+      await expect(session.captureFrameOn(2, 0)).rejects.toThrow('The capture session has no page 2.');
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('opening and closing', () => {
   it('ends the browser and removes its temporary profile on close', async () => {
     const session = await openCaptureSession({ url: page, width: 32, height: 32, fps: 30, browserPath });
