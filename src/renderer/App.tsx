@@ -425,6 +425,7 @@ export function App() {
                       login={(provider) => agent(provider, '', true)}
                       busy={busy}
                       report={report}
+                      dismiss={studio.dismiss}
                       beforeSend={flush}
                     />
                   </div>
