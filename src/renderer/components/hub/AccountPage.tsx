@@ -24,6 +24,12 @@ export function AccountPage({
   const signedIn = isSignedIn(account);
   const profile = account.profile;
   const copyLink = (link: string) => run('Copying sign-in link', (b) => b.chat.copy(link));
+  // While a code waits, its line stands above the link it may point to; otherwise at the card's foot.
+  const message = account.message && (
+    <p className="pw-account-message" role="status">
+      {account.message}
+    </p>
+  );
   return (
     <div className="pw-hub-stack">
       <section className="pw-hub-card pw-account-card" aria-label="Pallwick account">
@@ -54,6 +60,7 @@ export function AccountPage({
           <div className="pw-account-pending">
             <p className="pw-hub-label">Approve this code in your browser</p>
             <p className="pw-account-code">{account.userCode}</p>
+            {message}
             {account.verificationUrl && (
               // Where no browser opens, the link is read or copied here and approved on any device.
               <fieldset className="pw-account-link" aria-label="Sign-in link">
@@ -99,11 +106,7 @@ export function AccountPage({
             )}
           </div>
         )}
-        {account.message && (
-          <p className="pw-account-message" role="status">
-            {account.message}
-          </p>
-        )}
+        {account.status !== 'pending' && message}
         <Ink />
       </section>
       {profile && (
