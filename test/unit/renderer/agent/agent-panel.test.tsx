@@ -362,7 +362,7 @@ describe('refusals of a send', () => {
     expect(screen.getByRole('alert').textContent).toBe(TRUST_REFUSAL);
     fireEvent.click(within(card).getByRole('button', { name: 'Trust this folder' }));
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Folder approval' })).toBeNull());
-    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(textBox().value).toBe('Make it red');
   });
 
