@@ -8,6 +8,8 @@ import { compositionIssue } from '../shared/project-readiness';
 import { AgentPanel, type AgentPanelHandle } from './components/agent/AgentPanel';
 import { ExportPanel } from './components/export/ExportPanel';
 import { FilesView, type FileWorkspaceHandle } from './components/files/FilesView';
+import { runningAgent, STOP_ANSWERS, STOP_DETAIL, stopQuestion } from './components/frame/job-question';
+import { useConfirm } from './components/ui/confirm-dialog';
 import { PanelResize } from './components/ui/panel-resize';
 import { ProjectTabs } from './components/frame/ProjectTabs';
 import { StudioHub } from './components/hub/StudioHub';
@@ -60,6 +62,7 @@ export function App() {
   const providerEpoch = useRef(0);
   const files = useRef<FileWorkspaceHandle>(null);
   const agentPanel = useRef<AgentPanelHandle>(null);
+  const { confirm, dialog } = useConfirm();
 
   // Asynchronous steps read the newest render through this reference.
   // A template saved from here opens in the mode its project is worked on in.
@@ -157,9 +160,12 @@ export function App() {
 
   const job = useCallback(
     async (kind: Job) => {
+      // The job would take the slot of a running agent: only an explicit answer stops it.
+      const agent = runningAgent(live.current.studio.sessions);
+      if (agent && !(await confirm(stopQuestion(agent, kind), STOP_DETAIL, STOP_ANSWERS))) return;
       if (await saved()) await live.current.studio.runJob(kind);
     },
-    [saved],
+    [saved, confirm],
   );
 
   const agent = useCallback(
@@ -425,6 +431,7 @@ export function App() {
                       login={(provider) => agent(provider, '', true)}
                       busy={busy}
                       report={report}
+                      dismiss={studio.dismiss}
                       beforeSend={flush}
                     />
                   </div>
@@ -436,6 +443,7 @@ export function App() {
             <Ink />
           </main>
         </div>
+        {dialog}
         <Toaster position="bottom-right" richColors closeButton />
       </div>
     </TooltipProvider>

@@ -7,7 +7,15 @@ export type NativeChatBlock =
   | { type: 'text'; text: string }
   | { type: 'tool-call'; name: string; input?: unknown; callId?: string }
   | { type: 'tool-result'; callId?: string; output: string; isError?: true }
-  | { type: 'image-ref'; path?: string; url?: string; alt?: string };
+  | {
+      type: 'image-ref';
+      path?: string;
+      /** An inline image's `data:` address is published without its data: its header only. */
+      url?: string;
+      alt?: string;
+      /** The size in bytes of an inline image's data, which stays in the transcript. */
+      bytes?: number;
+    };
 
 export type NativeChatRole = 'user' | 'assistant' | 'tool' | 'reasoning' | 'system';
 

@@ -51,6 +51,7 @@ function launch(bus: string) {
     env: {
       PATH: `${join(scratch, 'bin')}${delimiter}${process.env.PATH}`,
       OPENED_LOG: join(scratch, 'opened.log'),
+      CLIPBOARD_LOG: join(scratch, 'clipboard.log'),
       DBUS_SESSION_BUS_ADDRESS: bus,
       PALLWICK_STUDIO_DATA_DIR: dataDir(),
       PALLWICK_STUDIO_API_URL: web.base,
@@ -158,5 +159,47 @@ describe('signing in to Pallwick in the Studio', () => {
     studio = null;
     expect(existsSync(join(accountDir(), 'cli-session'))).toBe(false);
     expect(existsSync(join(accountDir(), 'account.encrypted'))).toBe(false);
+  });
+
+  it('finishes where no browser opens: the card shows the link to approve on any device', async () => {
+    const bin = join(scratch, 'bin');
+    writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$OPENED_LOG"\nexit 3\n');
+    writeFileSync(join(bin, 'xclip'), '#!/bin/sh\ncat > "$CLIPBOARD_LOG"\n');
+    await chmod(join(bin, 'xclip'), 0o755);
+    studio = await launch(keyring.address);
+    const { page } = studio;
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign in / Create account' }).click();
+
+    const card = page.getByRole('region', { name: 'Pallwick account' });
+    const link = card.getByRole('group', { name: 'Sign-in link' }).locator('code');
+    await link.waitFor();
+    const address = await link.innerText();
+    expect(new URL(address).origin).toBe(web.origin);
+    expect(new URL(address).searchParams.get('code')).toBe(
+      await card.locator('.pw-account-code').innerText(),
+    );
+    const pointer =
+      'The browser could not be opened. Open the link below on any device to approve this code.';
+    await waitFor(async () => (await card.getByRole('status').innerText()) === pointer, 'the failure line');
+    expect(opened()).toEqual([address]);
+
+    // "Open browser" tries again and fails the same way; the link stays.
+    await card.getByRole('button', { name: 'Open browser' }).click();
+    await waitFor(() => opened().length === 2, 'the second try');
+    expect(await page.getByRole('alert').innerText()).toContain(pointer);
+    await card.getByRole('button', { name: 'Copy link' }).click();
+    await waitFor(
+      () =>
+        existsSync(join(scratch, 'clipboard.log')) &&
+        readFileSync(join(scratch, 'clipboard.log'), 'utf8') === address,
+      'the link on the clipboard',
+    );
+
+    // Another device opens the address and approves the code there.
+    await approveInBrowser(address);
+    await card.getByRole('heading', { name: '@mara' }).waitFor();
+    expect(await card.innerText()).toContain('Connected to Pallwick');
+    expect(await page.getByRole('region', { name: 'Account usage' }).isVisible()).toBe(true);
   });
 });

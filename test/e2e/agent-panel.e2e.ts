@@ -172,6 +172,60 @@ describe('the folder prompt', () => {
   });
 });
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('a build job beside a running agent', () => {
+  it('asks first: Keep working leaves the agent and its chat, Stop and run ends it and runs the check', async () => {
+    const { page, kit } = await open({
+      claude: { login: 'claude.ai', trusted: true, replies: ['Title is bigger.'] },
+    });
+    await send(page, 'Make the title bigger');
+    const log = page.getByRole('log', { name: 'Claude Code conversation' });
+    await log.getByText('Title is bigger.').waitFor();
+    const [agent] = interactive(kit, 'claude');
+    const chatBefore = await log.innerText();
+
+    const check = async () => {
+      await page.getByRole('button', { name: 'Build options' }).click();
+      await page.getByRole('menuitem', { name: 'Check Pallwick files' }).click();
+      return page.getByRole('dialog');
+    };
+    const question = await check();
+    expect(await question.innerText()).toMatch(
+      /Stop Claude Code to run Check Pallwick files\?\s*The conversation stays in its transcript\./,
+    );
+    await question.getByRole('button', { name: 'Keep working' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(alive(agent.pid)).toBe(true);
+    expect(await log.innerText()).toBe(chatBefore);
+    const sessions = await page.evaluate(() => window.studio?.terminal.list());
+    expect(sessions?.map((session) => [session.provider, session.running])).toEqual([['claude', true]]);
+
+    await (await check()).getByRole('button', { name: 'Stop and run' }).click();
+    await waitFor(
+      () => kit.log().some((record) => record.pid === agent.pid && record.event === 'signal'),
+      "the agent's exit",
+    );
+    await waitFor(() => !alive(agent.pid), 'the agent process gone');
+    const job = await page.evaluate(() => window.studio?.terminal.list());
+    expect(job?.map((session) => session.provider)).toEqual(['shell']);
+    await waitFor(
+      async () => (await visibleRows(page)).some((row) => row.includes('[Process exited')),
+      'the check to end',
+      30_000,
+    );
+    expect(await panel(page).getByRole('button', { name: 'New session' }).isEnabled()).toBe(true);
+  });
+});
+
 async function visibleRows(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('.pw-live-terminal .xterm-rows > div')].map(

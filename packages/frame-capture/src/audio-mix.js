@@ -21,8 +21,11 @@ export function volumeExpression(volume, keyframes) {
   return expression;
 }
 
-/** The filter chain of one cue read from the stream `input`, ending in the label `label`. */
-export function cueFilter(cue, input, label) {
+/**
+ * The filter chain of one cue read from the stream `input` of `channels` channels, ending in the
+ * label `label`.
+ */
+export function cueFilter(cue, input, label, channels = 2) {
   const rate = Number.isFinite(cue.playbackRate) && cue.playbackRate > 0 ? cue.playbackRate : 1;
   const length = Math.max(0, cue.end - cue.start);
   const steps = [
@@ -32,12 +35,17 @@ export function cueFilter(cue, input, label) {
     'asetpts=PTS-STARTPTS',
     ...tempoSteps(rate),
     `atrim=end=${seconds(length)}`,
+    ...upmixSteps(channels),
     `aformat=sample_fmts=fltp:sample_rates=${SAMPLE_RATE}:channel_layouts=stereo`,
     `adelay=delays=${Math.round(Math.max(0, cue.start) * SAMPLE_RATE)}S:all=1`,
     `volume='${volumeExpression(cue.volume, cue.volumeKeyframes)}':eval=frame`,
   ];
   return `[${input}]${steps.join(',')}[${label}]`;
 }
+
+// A browser plays a mono source at full level on both sides; FFmpeg's own up-mix would lower it
+// by 3 dB. Wider layouts keep FFmpeg's down-mix.
+const upmixSteps = (channels) => (channels < 2 ? ['pan=stereo|c0=c0|c1=c0'] : []);
 
 // One tempo filter changes speed by at most a factor of two each way without artefacts.
 function tempoSteps(rate) {
@@ -85,7 +93,8 @@ export function mixFilterGraph(inputs, duration) {
       chains.push(`[${index}:a]asplit=${streams.length}${streams.map((s) => `[${s}]`).join('')}`);
     input.cues.forEach((cue, copy) => {
       const label = `m${index}c${copy}`;
-      chains.push(cueFilter(cue, streams.length > 1 ? streams[copy] : `${index}:a`, label));
+      const stream = streams.length > 1 ? streams[copy] : `${index}:a`;
+      chains.push(cueFilter(cue, stream, label, input.channels));
       labels.push(`[${label}]`);
     });
   });
@@ -100,13 +109,17 @@ const codecFor = (output) => (/\.wav$/i.test(output) ? ['-c:a', 'pcm_s16le'] : [
 const ffprobeBeside = (ffmpeg) =>
   path.join(path.dirname(ffmpeg), path.basename(ffmpeg).replace('ffmpeg', 'ffprobe'));
 
-async function hasAudio(ffprobe, file, signal) {
+/** The channel count of the file's first audio stream (the one `N:a` reads), 0 without sound. */
+async function audioChannels(ffprobe, file, signal) {
   const streams = await runTool(
     ffprobe,
-    ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', file],
+    ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=channels', '-of', 'csv=p=0', file],
     { signal },
   );
-  return streams.trim() !== '';
+  const first = streams.trim().split(/\r?\n/)[0];
+  if (!first) return 0;
+  // A stream whose count ffprobe cannot tell is left to FFmpeg's own conversion.
+  return Number.parseInt(first, 10) || 2;
 }
 
 /**
@@ -130,7 +143,8 @@ export async function mixAudio(records, options) {
       .map((cue) => ({ ...cue, src: path.resolve(options.work ?? '.', cue.src) }));
     const inputs = [];
     for (const input of mixInputs(located)) {
-      if (await hasAudio(ffprobe, input.src, signal)) inputs.push(input);
+      const channels = await audioChannels(ffprobe, input.src, signal);
+      if (channels > 0) inputs.push({ ...input, channels });
     }
     const script = path.join(scratch, 'mix.filter');
     await writeFile(script, mixFilterGraph(inputs, duration));

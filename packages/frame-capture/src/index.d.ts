@@ -79,6 +79,8 @@ export interface MixInput {
   src: string;
   loop: boolean;
   cues: AudioCue[];
+  /** Channels of the source's first audio stream; fewer than two are copied to both sides. */
+  channels?: number;
 }
 
 export declare function mixAudio(records: AudioCue[], options: MixOptions): Promise<MixResult>;

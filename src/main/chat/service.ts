@@ -519,7 +519,7 @@ function isHighSurrogate(unit: number): boolean {
 
 export function limitMessage(message: NativeChatMessage): NativeChatMessage {
   const user = message.role === 'user';
-  return { ...message, blocks: message.blocks.map((block) => limitBlock(block, user)) };
+  return { ...message, blocks: message.blocks.map((block) => withoutImageData(limitBlock(block, user))) };
 }
 
 function limitBlock(block: NativeChatBlock, user: boolean): NativeChatBlock {
@@ -542,22 +542,32 @@ function limitBlock(block: NativeChatBlock, user: boolean): NativeChatBlock {
 
 const measured = new WeakMap<NativeChatMessage, number>();
 
-/** A message's size as the view shows it: an image counts by its reference line, not its data. */
-function shownSize(message: NativeChatMessage): number {
+/** The UTF-8 size of a message's JSON text, as it is published. */
+function publishedSize(message: NativeChatMessage): number {
   let size = measured.get(message);
   if (size === undefined) {
-    const shown = message.blocks.some((block) => block.type === 'image-ref' && block.url?.startsWith('data:'))
-      ? { ...message, blocks: message.blocks.map(withoutImageData) }
-      : message;
-    size = Buffer.byteLength(JSON.stringify(shown), 'utf8');
+    size = Buffer.byteLength(JSON.stringify(message), 'utf8');
     measured.set(message, size);
   }
   return size;
 }
 
-function withoutImageData(block: NativeChatBlock): NativeChatBlock {
+/**
+ * An inline image keeps its header (the media type) and its size, never its data: the view shows
+ * only its caption, the transcript keeps the image, and a pasted screenshot would otherwise be
+ * pushed to the page with every change.
+ */
+export function withoutImageData(block: NativeChatBlock): NativeChatBlock {
   if (block.type !== 'image-ref' || !block.url?.startsWith('data:')) return block;
-  return { ...block, url: block.url.slice(0, block.url.indexOf(',') + 1) };
+  const comma = block.url.indexOf(',');
+  if (comma < 0) return block;
+  const header = block.url.slice(0, comma + 1);
+  return { ...block, url: header, bytes: dataBytes(header, block.url.slice(comma + 1)) };
+}
+
+function dataBytes(header: string, payload: string): number {
+  if (/;base64,$/i.test(header)) return Buffer.byteLength(payload, 'base64');
+  return payload.length - 2 * (payload.match(/%[0-9a-f]{2}/gi)?.length ?? 0);
 }
 
 export function boundedMessages(messages: NativeChatMessage[]): NativeChatMessage[] {
@@ -565,7 +575,7 @@ export function boundedMessages(messages: NativeChatMessage[]): NativeChatMessag
   let total = 0;
   let keep = newest.length;
   while (keep > 0) {
-    total += shownSize(newest[keep - 1]);
+    total += publishedSize(newest[keep - 1]);
     if (total > SNAPSHOT_BYTES) break;
     keep -= 1;
   }

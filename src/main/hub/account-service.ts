@@ -30,7 +30,8 @@ export interface AccountOptions {
 
 export const insecureApiMessage = 'Pallwick needs a secure API URL.';
 export const unexpectedSignInPageMessage = 'Pallwick returned an unexpected sign-in page.';
-export const openBrowserMessage = 'Open the sign-in link in your browser to continue.';
+export const openBrowserMessage =
+  'The browser could not be opened. Open the link below on any device to approve this code.';
 export const codeExpiredMessage = 'The sign-in code expired. Start sign-in again.';
 export const checkingSessionMessage = 'Checking your saved session…';
 export const saveFailedMessage =
@@ -224,7 +225,12 @@ export class AccountService {
   async reopen(): Promise<void> {
     const { status, verificationUrl } = this.current;
     if (status !== 'pending' || !verificationUrl) throw new Error('Start sign-in first.');
-    await this.openBrowser(verificationUrl);
+    try {
+      await this.openBrowser(verificationUrl);
+    } catch {
+      // The page shows the link itself, so the failure points there.
+      throw new Error(openBrowserMessage);
+    }
   }
 
   async useCliLogin(): Promise<AccountState> {

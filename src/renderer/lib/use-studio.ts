@@ -34,6 +34,8 @@ export interface Studio extends StudioValues {
   setProviders(providers: Provider[]): void;
   setActiveSession(id: string): void;
   setError(message: string): void;
+  /** Clears the banner only while it still shows this message, so a newer failure stays. */
+  dismiss(message: string): void;
   apply(snapshot: ProjectSnapshot | null): void;
   report(failure: unknown): void;
   refreshSessions(): Promise<void>;
@@ -231,6 +233,9 @@ export function useStudio(): Studio {
       setProviders: (providers: Provider[]) => update({ providers }),
       setActiveSession: (activeSession: string) => update({ activeSession }),
       setError: (error: string) => update({ error }),
+      dismiss: (message: string) => {
+        if (current.current.error === message) update({ error: '' });
+      },
       apply,
       report,
       refreshSessions,

@@ -285,7 +285,7 @@ describe('Codex images', () => {
     const users = snapshot.messages.filter((message) => message.role === 'user');
     expect(users).toHaveLength(1);
     expect(users[0].blocks).toEqual([
-      { type: 'image-ref', url: image },
+      { type: 'image-ref', url: 'data:image/png;base64,', bytes: 3 * 1024 * 1024 * 0.75 },
       { type: 'text', text: 'Describe this' },
     ]);
     expect(snapshot.messages).toHaveLength(61);

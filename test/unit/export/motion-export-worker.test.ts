@@ -1,6 +1,6 @@
 // Real exports of a 0.9-second film through the export service and its worker: the headless
 // shell, FFmpeg and ffprobe as installed, the files checked by what ffprobe and FFmpeg read back.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -457,6 +457,59 @@ export function Video() {
   return <AbsoluteFill style={{ background: 'black' }}>${element}</AbsoluteFill>;
 }
 `;
+
+/** Peak level in dB of a file, or of the part between two times, as FFmpeg's volumedetect measures it. */
+function peak(file: string, from?: number, to?: number): number {
+  const trim = from === undefined ? '' : `atrim=${from}:${to},`;
+  const run = spawnSync('ffmpeg', [
+    '-hide_banner',
+    '-nostdin',
+    '-i',
+    file,
+    '-vn',
+    '-af',
+    `${trim}volumedetect`,
+    '-f',
+    'null',
+    '-',
+  ]);
+  const found = /max_volume: (-?[\d.]+) dB/.exec(run.stderr.toString());
+  if (!found) throw new Error(`No peak measured in ${file}: ${run.stderr}`);
+  return Number(found[1]);
+}
+
+it('exports a mono and a stereo sound at the peak levels of their sources', async () => {
+  const root = await film('levels', {
+    sound: false,
+    video: soundVideo(
+      '<Sfx src="assets/mono.wav" durationInFrames={12} /><Sfx src="assets/stereo.wav" at={15} durationInFrames={12} />',
+    ),
+  });
+  const assets = path.join(root, 'assets');
+  const sine = (frequency: number, volume: number) =>
+    `sine=frequency=${frequency}:sample_rate=48000:duration=0.5,volume=${volume}`;
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    sine(880, 1),
+    '-ac',
+    '1',
+    path.join(assets, 'mono.wav'),
+  ]);
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', sine(440, 3), '-f', 'lavfi', '-i', sine(660, 1.5)],
+    ...['-filter_complex', '[0:a][1:a]join=inputs=2:channel_layout=stereo', path.join(assets, 'stereo.wav')],
+  ]);
+  const output = path.join(base, 'levels.mov');
+  const state = await exportFilm(root, { quality: '1080p', format: 'mov', fps: 30 }, output);
+  expect(state.status).toBe('completed');
+  // The mono beep plays from 0 to 0.4 s, the stereo sound from 0.5 to 0.9 s.
+  expect(Math.abs(peak(output, 0.05, 0.35) - peak(path.join(assets, 'mono.wav')))).toBeLessThanOrEqual(0.5);
+  expect(Math.abs(peak(output, 0.55, 0.85) - peak(path.join(assets, 'stereo.wav')))).toBeLessThanOrEqual(0.5);
+}, 90_000);
 
 describe('exports that fail and leave the chosen file as it was', () => {
   it.each<[string, () => Promise<[string, MotionExportSettings]>, string | RegExp]>([

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -210,5 +210,61 @@ describe('mergeCueRegistries', () => {
     ]);
     expect(merged.map((entry) => entry.start)).toEqual([0, 2, 2]);
     expect(merged[0].volumeKeyframes!.map((keyframe) => keyframe.time)).toEqual([0.1, 0.2]);
+  });
+});
+
+/** Peak level in dB of one channel of a file, as FFmpeg's volumedetect measures it. */
+function peak(file: string, channel: number): number {
+  const run = spawnSync('ffmpeg', [
+    ...['-hide_banner', '-nostdin', '-i', file],
+    ...['-af', `pan=mono|c0=c${channel},volumedetect`, '-f', 'null', '-'],
+  ]);
+  const found = /max_volume: (-?[\d.]+) dB/.exec(run.stderr.toString());
+  if (!found) throw new Error(`No peak measured in ${file}: ${run.stderr}`);
+  return Number(found[1]);
+}
+
+describe('channel layouts', () => {
+  /** One second of a 880 Hz sine per channel, each channel at its own volume (0 for silence). */
+  function layout(name: string, layoutName: string, volumes: number[]): string {
+    const file = path.join(work, name);
+    const inputs = volumes.flatMap((volume) => [
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=880:sample_rate=48000:duration=1,volume=${volume}`,
+    ]);
+    const joined = volumes.map((_, index) => `[${index}:a]`).join('');
+    const join =
+      volumes.length === 1 ? 'anull' : `${joined}join=inputs=${volumes.length}:channel_layout=${layoutName}`;
+    execFileSync('ffmpeg', [
+      ...['-y', '-v', 'error', ...inputs],
+      ...(volumes.length === 1 ? ['-af', join] : ['-filter_complex', join]),
+      file,
+    ]);
+    return file;
+  }
+
+  it.each([
+    // A browser plays mono at full level on both sides.
+    ['mono', 'mono', [4], [0, 0]],
+    // Stereo passes through: each side keeps its own level.
+    ['stereo', 'stereo', [4, 2], [0, -6.02]],
+  ])('mixes a %s source as the preview plays it', async (name, layoutName, volumes, offsets) => {
+    const file = layout(`${name}.wav`, layoutName, volumes);
+    const output = path.join(work, `${name}-mix.wav`);
+    const cue: AudioCue = { src: file, start: 0, end: 1, mediaStart: 0, volume: 1 };
+    expect(await mixAudio([cue], { output, duration: 1 })).toEqual({ success: true });
+    const source = peak(file, 0);
+    for (const [channel, offset] of offsets.entries())
+      expect(Math.abs(peak(output, channel) - (source + offset)), `channel ${channel}`).toBeLessThan(0.5);
+  });
+
+  it('still down-mixes a 5.1 source into both sides', async () => {
+    const file = layout('surround.wav', '5.1', [2, 2, 2, 0, 0, 0]);
+    const output = path.join(work, 'surround-mix.wav');
+    const cue: AudioCue = { src: file, start: 0, end: 1, mediaStart: 0, volume: 1 };
+    expect(await mixAudio([cue], { output, duration: 1 })).toEqual({ success: true });
+    for (const channel of [0, 1]) expect(peak(output, channel)).toBeGreaterThan(-40);
   });
 });

@@ -232,16 +232,19 @@ describe('device sign-in', () => {
     const made = await rig({
       open: async () => {
         attempts += 1;
-        if (attempts === 1) throw new Error('no browser');
+        if (attempts <= 2) throw new Error('The browser could not be opened.');
       },
     });
+    const pointer =
+      'The browser could not be opened. Open the link below on any device to approve this code.';
     await made.service.login();
-    await expect
-      .poll(() => made.service.state().message)
-      .toBe('Open the sign-in link in your browser to continue.');
+    await expect.poll(() => made.service.state().message).toBe(pointer);
+    expect(made.service.state().status).toBe('pending');
+    // A retry that fails again points at the link on the page too, and the sign-in stays pending.
+    await expect(made.service.reopen()).rejects.toThrow(pointer);
     expect(made.service.state().status).toBe('pending');
     await made.service.reopen();
-    expect(made.opened).toHaveLength(2);
+    expect(made.opened).toHaveLength(3);
   });
 });
 

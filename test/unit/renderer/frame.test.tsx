@@ -327,6 +327,58 @@ describe('build menu', () => {
   });
 });
 
+describe('a build job beside a running agent', () => {
+  const agent = { id: 'agent-1', provider: 'claude', name: 'Claude Code', cwd: '/p/a', running: true };
+  const job = { id: 'job-1', provider: 'shell', name: 'Check Pallwick files', cwd: '/p/a', running: true };
+
+  async function check() {
+    const menu = await openBuildMenu();
+    await act(async () =>
+      fireEvent.click(within(menu).getByRole('menuitem', { name: 'Check Pallwick files' })),
+    );
+  }
+
+  it('asks first: "Keep working" and dismissal start nothing, "Stop and run" starts the job', async () => {
+    withProject();
+    fake.bridge.terminal.list.mockResolvedValue([agent]);
+    fake.bridge.job.start.mockResolvedValue(job);
+    await mount();
+    await check();
+    const question = await screen.findByRole('dialog');
+    expect(question.textContent).toContain(
+      'Stop Claude Code to run Check Pallwick files?The conversation stays in its transcript.',
+    );
+    expect(document.activeElement?.textContent).toBe('Keep working');
+    await act(async () => fireEvent.click(within(question).getByRole('button', { name: 'Keep working' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await check();
+    await act(async () => fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fake.bridge.job.start).not.toHaveBeenCalled();
+
+    await check();
+    const again = await screen.findByRole('dialog');
+    await act(async () => fireEvent.click(within(again).getByRole('button', { name: 'Stop and run' })));
+    await waitFor(() => expect(fake.bridge.job.start).toHaveBeenCalledWith('check', undefined));
+    expect(files.flushes).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a shell', [{ ...job, id: 'shell-1', name: 'Terminal' }]],
+    ['an ended agent', [{ ...agent, running: false }]],
+    ['nothing', []],
+  ])('with %s in the slot the job starts at once', async (_, sessions) => {
+    withProject();
+    fake.bridge.terminal.list.mockResolvedValue(sessions);
+    fake.bridge.job.start.mockResolvedValue(job);
+    await mount();
+    await check();
+    await waitFor(() => expect(fake.bridge.job.start).toHaveBeenCalledWith('check', undefined));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('in a plain browser', () => {
   beforeEach(() => {
     holder.current = browserBridge;

@@ -10,7 +10,9 @@ import {
 } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { FolderTrust, Provider, ProviderId, TerminalSession } from '../../../shared/contracts';
+import type { TimelineScene } from '../../../shared/plan-preview';
 import { bridge } from '../../lib/bridge';
+import { failureText } from '../../lib/use-studio';
 import { Button } from '../ui/button';
 import { IconButton } from '../ui/icon-button';
 import { AgentModelPicker } from './AgentModelPicker';
@@ -24,7 +26,9 @@ import {
   BROWSER_NOTE,
   contextLabel,
   contextPrefix,
+  type DraftRequest,
   draftKey,
+  isNewRequest,
   preferredProvider,
   PUSH_MESSAGES,
   providerNames,
@@ -55,10 +59,21 @@ export interface AgentPanelProps {
   login(provider: ProviderId): Promise<TerminalSession | undefined>;
   busy: string;
   report(failure: unknown): void;
-  pendingRequest?: string;
+  /** A scene whose id, frames and on-screen text form the context; the frame supplies none. */
+  selected?: TimelineScene;
+  /** A text that replaces the draft each time its id changes; the frame gives none. */
+  request?: DraftRequest;
+  /** Clears the error banner while it still shows this message. */
+  dismiss?(message: string): void;
   beforeSend(): Promise<void>;
   width: number;
 }
+
+const promptContext = (props: AgentPanelProps) => ({
+  frame: props.frameContext,
+  file: props.fileContext,
+  scene: props.selected,
+});
 
 interface Approval {
   session: string;
@@ -138,9 +153,22 @@ export const AgentPanel = forwardRef<AgentPanelHandle, AgentPanelProps>(function
     setView(chosenNow?.session === activeSession ? chosenNow.view : viewForSession(session));
   }, [activeSession]);
 
+  const requestTaken = useRef<number | undefined>(undefined);
+  const requestId = props.request?.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new id is a new request, whatever its text
   useEffect(() => {
-    if (props.pendingRequest) setDraft(props.pendingRequest);
-  }, [props.pendingRequest, setDraft]);
+    const { request } = live.current.props;
+    if (!isNewRequest(request, requestTaken.current) || !request) return;
+    requestTaken.current = request.id;
+    setDraft(request.text);
+  }, [requestId, setDraft]);
+
+  // A refusal of the last send stays in the banner only while it is still true.
+  const refusal = useRef('');
+  const retractRefusal = useCallback(() => {
+    if (refusal.current) live.current.props.dismiss?.(refusal.current);
+    refusal.current = '';
+  }, []);
 
   // The folder prompt of the current session: an event that comes before the attach answer wins.
   const approvalSession = current?.running ? current.id : '';
@@ -172,6 +200,13 @@ export const AgentPanel = forwardRef<AgentPanelHandle, AgentPanelProps>(function
       unsubscribe();
     };
   }, [approvalSession]);
+
+  const approvalShown = pendingApproval !== null;
+  const approvalWasShown = useRef(false);
+  useEffect(() => {
+    if (approvalWasShown.current && !approvalShown) retractRefusal();
+    approvalWasShown.current = approvalShown;
+  }, [approvalShown, retractRefusal]);
 
   // Whether the chat session's agent is on a turn; snapshots only move forward by version.
   const chatId = chatSession?.id ?? '';
@@ -237,7 +272,7 @@ export const AgentPanel = forwardRef<AgentPanelHandle, AgentPanelProps>(function
     setSending(true);
     const owner = state.props.projectRoot;
     const ids = state.attachments.map((attachment) => attachment.id);
-    const prefix = includeContext ? contextPrefix(state.props.frameContext, state.props.fileContext) : '';
+    const prefix = includeContext ? contextPrefix(promptContext(state.props)) : '';
     try {
       await state.props.beforeSend();
       if (live.current.props.projectRoot !== owner) return;
@@ -246,11 +281,13 @@ export const AgentPanel = forwardRef<AgentPanelHandle, AgentPanelProps>(function
       live.current.props.setActiveSession(session.id);
       show(session.id, 'chat');
       await bridge.terminal.prompt(session.id, `${prefix}${text}`, ids);
+      retractRefusal();
       if (live.current.props.projectRoot !== owner) return;
       setDraft('');
       setAttachments(() => []);
     } catch (failure) {
       live.current.props.report(failure);
+      refusal.current = failureText(failure);
     } finally {
       setSending(false);
     }
@@ -472,7 +509,7 @@ export const AgentPanel = forwardRef<AgentPanelHandle, AgentPanelProps>(function
           disabled={composerDisabled}
           sending={sending || isBusy}
           working={working && Boolean(chatSession?.running)}
-          contextLabel={contextLabel(frameContext, fileContext)}
+          contextLabel={contextLabel(promptContext(props))}
           includeContext={includeContext}
           setIncludeContext={setIncludeContext}
           onSend={send}

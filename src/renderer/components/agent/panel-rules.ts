@@ -1,8 +1,14 @@
 // The agent panel's decisions that need no page: names, notices, which CLI and view to show,
 // what goes in front of a message, and reading the stored draft and models back.
 import { AgentModelSchema } from '../../../shared/agent-models';
-import { type ChatAttachment, filePromptPrefix, framePromptPrefix } from '../../../shared/chat';
+import {
+  type ChatAttachment,
+  filePromptPrefix,
+  framePromptPrefix,
+  scenePromptPrefix,
+} from '../../../shared/chat';
 import type { AgentAccount, Provider, ProviderId, TerminalSession } from '../../../shared/contracts';
+import type { TimelineScene } from '../../../shared/plan-preview';
 
 export const providerNames: Record<ProviderId, string> = {
   claude: 'Claude Code',
@@ -66,16 +72,47 @@ export interface FrameContext {
   fps: number;
 }
 
-export function contextPrefix(frame: FrameContext | null, file: string): string {
+/** What a message may carry in front: the preview frame, else the file, else the scene. */
+export interface PromptContext {
+  frame: FrameContext | null;
+  file: string;
+  scene?: TimelineScene;
+}
+
+export function contextPrefix({ frame, file, scene }: PromptContext): string {
   if (frame) return framePromptPrefix(frame.frame, frame.fps);
   if (file) return filePromptPrefix(file);
+  if (scene) {
+    return scenePromptPrefix({
+      id: scene.id,
+      startFrame: scene.start,
+      durationInFrames: scene.duration,
+      texts: scene.text,
+    });
+  }
   return '';
 }
 
-export function contextLabel(frame: FrameContext | null, file: string): string {
+export function contextLabel({ frame, file, scene }: PromptContext): string {
   if (frame) return `Frame ${frame.frame}`;
   if (file) return 'File context';
+  if (scene) return `# ${scene.id}`;
   return 'Project context';
+}
+
+/** A request from the host; each new id replaces the draft with its text. */
+export interface DraftRequest {
+  text: string;
+  id: number;
+}
+
+/** Whether a request should replace the draft: it has text and an id not taken before. */
+export function isNewRequest(
+  request: DraftRequest | undefined,
+  taken: DraftRequest['id'] | undefined,
+): boolean {
+  if (!request?.text || typeof request.id !== 'number') return false;
+  return request.id !== taken;
 }
 
 /** A welcome suggestion joins a written draft after a blank line, or becomes the draft. */

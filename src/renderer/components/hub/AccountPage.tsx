@@ -23,6 +23,13 @@ export function AccountPage({
 }) {
   const signedIn = isSignedIn(account);
   const profile = account.profile;
+  const copyLink = (link: string) => run('Copying sign-in link', (b) => b.chat.copy(link));
+  // While a code waits, its line stands above the link it may point to; otherwise at the card's foot.
+  const message = account.message && (
+    <p className="pw-account-message" role="status">
+      {account.message}
+    </p>
+  );
   return (
     <div className="pw-hub-stack">
       <section className="pw-hub-card pw-account-card" aria-label="Pallwick account">
@@ -53,6 +60,16 @@ export function AccountPage({
           <div className="pw-account-pending">
             <p className="pw-hub-label">Approve this code in your browser</p>
             <p className="pw-account-code">{account.userCode}</p>
+            {message}
+            {account.verificationUrl && (
+              // Where no browser opens, the link is read or copied here and approved on any device.
+              <fieldset className="pw-account-link" aria-label="Sign-in link">
+                <code className="pw-account-url">{account.verificationUrl}</code>
+                <WebButton disabled={disabled} onClick={() => copyLink(account.verificationUrl ?? '')}>
+                  Copy link
+                </WebButton>
+              </fieldset>
+            )}
             <p className="pw-hub-note">Waiting for approval. This screen will update automatically.</p>
             <div className="pw-hub-row">
               <WebButton
@@ -89,11 +106,7 @@ export function AccountPage({
             )}
           </div>
         )}
-        {account.message && (
-          <p className="pw-account-message" role="status">
-            {account.message}
-          </p>
-        )}
+        {account.status !== 'pending' && message}
         <Ink />
       </section>
       {profile && (

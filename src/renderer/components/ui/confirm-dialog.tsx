@@ -4,9 +4,18 @@ import { Ink } from '../web/Ink';
 import { Button } from './button';
 import './confirm-dialog.css';
 
+/** The two answers' labels: the safe one (also the answer on dismissal) and the one that acts. */
+export interface Answers {
+  cancel: string;
+  confirm: string;
+}
+
+const DEFAULT_ANSWERS: Answers = { cancel: 'Cancel', confirm: 'OK' };
+
 interface Question {
   message: string;
   detail: string;
+  answers: Answers;
   answer(confirmed: boolean): void;
 }
 
@@ -15,7 +24,7 @@ interface Question {
  * and blocks the page's thread, which also stalls automated runs.
  */
 export function useConfirm(): {
-  confirm(message: string, detail?: string): Promise<boolean>;
+  confirm(message: string, detail?: string, answers?: Answers): Promise<boolean>;
   dialog: ReactNode;
 } {
   const [question, setQuestion] = useState<Question | null>(null);
@@ -29,11 +38,11 @@ export function useConfirm(): {
   }, []);
 
   const confirm = useCallback(
-    (message: string, detail = '') =>
+    (message: string, detail = '', answers = DEFAULT_ANSWERS) =>
       new Promise<boolean>((resolve) => {
         // A second question declines the first: only one can be answered at a time.
         open.current?.answer(false);
-        const next = { message, detail, answer: resolve };
+        const next = { message, detail, answers, answer: resolve };
         open.current = next;
         setQuestion(next);
       }),
@@ -66,10 +75,10 @@ export function useConfirm(): {
           )}
           <div className="pw-dialog-actions">
             <Button variant="outline" size="sm" data-answer="cancel" onClick={() => settle(false)}>
-              Cancel
+              {question?.answers.cancel}
             </Button>
             <Button size="sm" data-answer="confirm" onClick={() => settle(true)}>
-              OK
+              {question?.answers.confirm}
             </Button>
           </div>
           <Ink />

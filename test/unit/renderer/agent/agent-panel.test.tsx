@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AgentPanel, type AgentPanelHandle } from '../../../../src/renderer/components/agent/AgentPanel';
 import { TooltipProvider } from '../../../../src/renderer/components/ui/tooltip';
 import type { ChatSnapshot } from '../../../../src/shared/chat';
+import type { DraftRequest } from '../../../../src/renderer/components/agent/panel-rules';
 import type { Provider, ProviderId, TerminalSession } from '../../../../src/shared/contracts';
+import type { TimelineScene } from '../../../../src/shared/plan-preview';
 import { holder } from '../bridge-holder';
 import { deferred, type FakeBridge, fakeBridge } from '../fake-bridge';
 
@@ -80,6 +82,7 @@ interface HostOptions {
   providers?: Provider[];
   sessions?: TerminalSession[];
   fileContext?: string;
+  selected?: TimelineScene;
   beforeSend?: () => Promise<void>;
   started?: (provider: ProviderId, model: string) => TerminalSession | undefined;
 }
@@ -89,6 +92,7 @@ interface HostCalls {
   beforeSend: number;
   reports: string[];
   setProviders(providers: Provider[]): void;
+  setRequest(request: DraftRequest | undefined): void;
 }
 
 /** The frame's side of the panel: it starts sessions and makes them active, as the state hook does. */
@@ -104,14 +108,20 @@ function Host({
   const [providers, setList] = useState(options.providers ?? SIGNED_IN);
   const [sessions, setSessions] = useState(options.sessions ?? []);
   const [active, setActive] = useState(options.sessions?.[0]?.id ?? '');
+  const [request, setRequest] = useState<DraftRequest>();
+  const [banner, setBanner] = useState('');
   calls.setProviders = setList;
+  calls.setRequest = setRequest;
   return (
     <TooltipProvider>
+      {banner && <p role="alert">{banner}</p>}
       <AgentPanel
         ref={handle}
         projectRoot={ROOT}
         fileContext={options.fileContext ?? ''}
         frameContext={null}
+        selected={options.selected}
+        request={request}
         providers={providers}
         setProviders={setList}
         sessions={sessions}
@@ -128,7 +138,12 @@ function Host({
         }}
         login={async () => undefined}
         busy=""
-        report={(failure) => calls.reports.push(failure instanceof Error ? failure.message : String(failure))}
+        report={(failure) => {
+          const message = failure instanceof Error ? failure.message : String(failure);
+          calls.reports.push(message);
+          setBanner(message);
+        }}
+        dismiss={(message) => setBanner((shown) => (shown === message ? '' : shown))}
         beforeSend={async () => {
           calls.beforeSend += 1;
           await options.beforeSend?.();
@@ -141,9 +156,21 @@ function Host({
 
 function mount(options: HostOptions = {}) {
   const handle = createRef<AgentPanelHandle>();
-  const calls: HostCalls = { start: [], beforeSend: 0, reports: [], setProviders: () => {} };
+  const calls: HostCalls = {
+    start: [],
+    beforeSend: 0,
+    reports: [],
+    setProviders: () => {},
+    setRequest: () => {},
+  };
   const view = render(<Host options={options} calls={calls} handle={handle} />);
-  return { handle, calls, view, setProviders: (list: Provider[]) => act(() => calls.setProviders(list)) };
+  return {
+    handle,
+    calls,
+    view,
+    setProviders: (list: Provider[]) => act(() => calls.setProviders(list)),
+    request: (request: DraftRequest | undefined) => act(() => calls.setRequest(request)),
+  };
 }
 
 const textBox = () => screen.getByRole('textbox', { name: 'Message to agent' }) as HTMLTextAreaElement;
@@ -310,6 +337,106 @@ describe('the folder prompt', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Exit' }));
     await waitFor(() => expect(calls.reports).toHaveLength(1));
     expect(screen.getByRole('region', { name: 'Folder approval' })).toBeTruthy();
+  });
+});
+
+describe('refusals of a send', () => {
+  const TRUST_REFUSAL = 'Choose Trust this folder or Exit before sending your message. Your draft is kept.';
+
+  it('the trust refusal leaves the banner once the folder prompt is answered', async () => {
+    const running = session('claude');
+    fake.bridge.terminal.prompt.mockRejectedValueOnce(new Error(TRUST_REFUSAL));
+    fake.bridge.terminal.approveFolder.mockResolvedValue(undefined);
+    mount({ sessions: [running] });
+    await type('Make it red');
+    fireEvent.keyDown(textBox(), { key: 'Enter' });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(TRUST_REFUSAL));
+    act(() =>
+      fake.emit('terminal', {
+        id: running.id,
+        type: 'approval',
+        approval: { token: 't1', selected: 'exit', trustBelow: true },
+      }),
+    );
+    const card = screen.getByRole('region', { name: 'Folder approval' });
+    expect(screen.getByRole('alert').textContent).toBe(TRUST_REFUSAL);
+    fireEvent.click(within(card).getByRole('button', { name: 'Trust this folder' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Folder approval' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(textBox().value).toBe('Make it red');
+  });
+
+  it('a refusal leaves the banner when the next send succeeds; a newer failure stays', async () => {
+    const running = session('claude');
+    fake.bridge.terminal.prompt.mockRejectedValueOnce(new Error('The agent is not ready yet.'));
+    const { calls } = mount({ sessions: [running] });
+    await type('First');
+    fireEvent.keyDown(textBox(), { key: 'Enter' });
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('The agent is not ready yet.'));
+    fireEvent.keyDown(textBox(), { key: 'Enter' });
+    await waitFor(() => expect(textBox().value).toBe(''));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fake.bridge.terminal.prompt.mockRejectedValueOnce(new Error('The agent is not ready yet.'));
+    fake.bridge.terminal.stop.mockRejectedValue(new Error('The terminal could not be stopped.'));
+    await type('Second');
+    fireEvent.keyDown(textBox(), { key: 'Enter' });
+    await waitFor(() => expect(calls.reports).toHaveLength(2));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop current terminal' }));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe('The terminal could not be stopped.'),
+    );
+    fireEvent.keyDown(textBox(), { key: 'Enter' });
+    await waitFor(() => expect(textBox().value).toBe(''));
+    expect(screen.getByRole('alert').textContent).toBe('The terminal could not be stopped.');
+  });
+});
+
+describe('a scene and a request from the host', () => {
+  const scene: TimelineScene = {
+    id: 'intro',
+    name: 'Intro',
+    start: 0,
+    duration: 90,
+    text: ['Hello', 'World'],
+    narration: '',
+    treatment: 'plain',
+  };
+
+  it('a selected scene labels the box "# <id>" and goes in front of the message; a file wins over it', async () => {
+    mount({ selected: scene, sessions: [session('claude')] });
+    expect(screen.getByLabelText('# intro')).toHaveProperty('checked', true);
+    await type('Slower');
+    fireEvent.keyDown(textBox(), { key: 'Enter' });
+    await waitFor(() =>
+      expect(fake.bridge.terminal.prompt).toHaveBeenCalledWith(
+        's1',
+        'Selected scene: intro. Timeline frames 0–89. On-screen text: Hello / World.\n\nSlower',
+        [],
+      ),
+    );
+    cleanup();
+    mount({ selected: scene, fileContext: 'src/Video.tsx' });
+    expect(screen.getByLabelText('File context')).toBeTruthy();
+    expect(screen.queryByLabelText('# intro')).toBeNull();
+  });
+
+  it('each new request id replaces the draft, also with the same text; no text or no id changes nothing', async () => {
+    const { request } = mount();
+    request({ text: 'Tighten the intro', id: 1 });
+    expect(textBox().value).toBe('Tighten the intro');
+    await type('my own words');
+    request({ text: 'Tighten the intro', id: 1 });
+    expect(textBox().value).toBe('my own words');
+    request({ text: 'Tighten the intro', id: 2 });
+    expect(textBox().value).toBe('Tighten the intro');
+    await type('my own words');
+    request({ text: '', id: 3 });
+    request({ text: 'No number' } as DraftRequest);
+    request(undefined);
+    expect(textBox().value).toBe('my own words');
+    request({ text: 'Again', id: 4 });
+    expect(textBox().value).toBe('Again');
   });
 });
 

@@ -53,23 +53,41 @@ describe('choosing the agent CLI by itself', () => {
 });
 
 describe('context in front of a message', () => {
+  const scene = {
+    id: 'intro',
+    name: 'Intro',
+    start: 30,
+    duration: 60,
+    text: ['Hello', 'World'],
+    narration: '',
+    treatment: 'plain',
+  };
   it.each([
     [
       { frame: 0, fps: 30 },
       'src/Video.tsx',
+      scene,
       'Selected preview frame: 0 (00:00:00:00) at 30 fps. Read current composition and timing files before editing.\n\n',
       'Frame 0',
     ],
     [
       null,
       'src/Video.tsx',
+      scene,
       'Selected project file: src/Video.tsx. Read its current saved contents before editing.\n\n',
       'File context',
     ],
-    [null, '', '', 'Project context'],
-  ])('frame %o, file %j', (frame, file, prefix, label) => {
-    expect(contextPrefix(frame, file)).toBe(prefix);
-    expect(contextLabel(frame, file)).toBe(label);
+    [
+      null,
+      '',
+      scene,
+      'Selected scene: intro. Timeline frames 30–89. On-screen text: Hello / World.\n\n',
+      '# intro',
+    ],
+    [null, '', undefined, '', 'Project context'],
+  ])('frame %o, file %j, scene %o', (frame, file, selected, prefix, label) => {
+    expect(contextPrefix({ frame, file, scene: selected })).toBe(prefix);
+    expect(contextLabel({ frame, file, scene: selected })).toBe(label);
   });
 
   it.each([

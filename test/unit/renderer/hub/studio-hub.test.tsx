@@ -248,3 +248,32 @@ describe('saving the open project as a template', () => {
     await waitFor(() => expect(fake.bridge.templates.list).toHaveBeenCalledTimes(2));
   });
 });
+
+describe('the Account page while a sign-in waits', () => {
+  it('shows the link under the code, copies it through the clipboard, and keeps Open browser', async () => {
+    const link = 'http://127.0.0.1:9/device?code=WXYZ-1234';
+    fake.bridge.account.state.mockResolvedValue({
+      status: 'pending',
+      persistent: false,
+      cliLoginAvailable: false,
+      userCode: 'WXYZ-1234',
+      verificationUrl: link,
+      message: 'The browser could not be opened. Open the link below on any device to approve this code.',
+    });
+    fake.bridge.chat.copy.mockResolvedValue(undefined);
+    fake.bridge.account.reopen.mockResolvedValue(undefined);
+    show('account');
+    const group = await screen.findByRole('group', { name: 'Sign-in link' });
+    expect(within(group).getByText(link).tagName).toBe('CODE');
+    const code = screen.getByText('WXYZ-1234');
+    expect(code.compareDocumentPosition(group) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(within(group).getByRole('button', { name: 'Copy link' }));
+    await waitFor(() => expect(fake.bridge.chat.copy).toHaveBeenCalledWith(link));
+    await waitFor(() => expect(button('Open browser')).toHaveProperty('disabled', false));
+    fireEvent.click(button('Open browser'));
+    await waitFor(() => expect(fake.bridge.account.reopen).toHaveBeenCalled());
+    expect(screen.getByRole('status').textContent).toBe(
+      'The browser could not be opened. Open the link below on any device to approve this code.',
+    );
+  });
+});
