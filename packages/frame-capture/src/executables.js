@@ -1,5 +1,5 @@
-// Where the outside programs live: Debian's paths first, then the search path. Nothing is ever
-// downloaded.
+// Where the outside programs live: the search path first (an installed Studio puts its own FFmpeg
+// at its front), then Debian's folder. Nothing is ever downloaded.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
@@ -20,7 +20,7 @@ export function findExecutable(name, folders) {
 
 export const searchPath = (env = process.env) => (env.PATH ?? '').split(path.delimiter);
 
-/** FFmpeg or ffprobe; the bare name when neither Debian's folder nor the search path has it. */
+/** FFmpeg or ffprobe; the bare name when neither the search path nor Debian's folder has it. */
 export function findTool(name, env = process.env) {
-  return findExecutable(name, ['/usr/bin', ...searchPath(env)]) ?? name;
+  return findExecutable(name, [...searchPath(env), '/usr/bin']) ?? name;
 }
