@@ -10,6 +10,9 @@ import type { Stats } from 'node:fs';
 import { Header, Pack, Parser, ReadEntry, Unpack } from 'tar';
 import { TimelineStateSchema } from '../../timeline/schema';
 import { type ProjectConfig, validateProjectConfig } from '../project/folder';
+import { ArchiveEnd } from './archive-end';
+
+export { dataAfterEndMessage } from './archive-end';
 
 export const LIMIT = 209_715_200;
 export const EXPANDED = 524_288_000;
@@ -195,11 +198,18 @@ class ExpandedCounter extends Transform {
 
 type Reader = Parser | Unpack;
 
+/** Folders and programs open to all, other files readable by all; never a set-id or sticky bit. */
+function landingMode(entry: ReadEntry): number {
+  if (entry.type === 'Directory') return 0o755;
+  return (entry.mode ?? 0) & 0o111 ? 0o755 : 0o644;
+}
+
 const CHUNK_BYTES = 1024 * 1024;
 
 /**
- * One pass over a bundle: gunzip, counter, then a strict archive reader whose filter checks every
- * header. `keep` decides, for a safe entry, whether the reader takes it.
+ * One pass over a bundle: gunzip, counter, the stop at the archive's end, then a strict archive
+ * reader whose filter checks every header and sets the mode an entry lands with. `keep` decides,
+ * for a safe entry, whether the reader takes it.
  */
 type EntryFilter = (entryPath: string, entry: ReadEntry | Stats) => boolean;
 
@@ -213,6 +223,7 @@ function readBundle(
     const source = createReadStream(bundle, { highWaterMark: CHUNK_BYTES });
     const gunzip = createGunzip({ chunkSize: CHUNK_BYTES });
     const counter = new ExpandedCounter();
+    const end = new ArchiveEnd();
     let count = 0;
     let settled = false;
     const fail = (error: unknown) => {
@@ -221,6 +232,7 @@ function readBundle(
       source.destroy();
       gunzip.destroy();
       counter.destroy();
+      end.destroy();
       reject(error);
     };
     const reader = makeReader((_entryPath, entry) => {
@@ -230,6 +242,7 @@ function readBundle(
         fail(new Error(unsafeEntryMessage));
         return false;
       }
+      read.mode = landingMode(read);
       return keep(read.path);
     });
     reader.on('error', fail);
@@ -241,9 +254,11 @@ function readBundle(
     source.on('error', fail);
     gunzip.on('error', fail);
     counter.on('error', fail);
+    end.on('error', fail);
     source
       .pipe(gunzip)
       .pipe(counter)
+      .pipe(end)
       .pipe(reader as unknown as NodeJS.WritableStream);
   });
 }
@@ -298,7 +313,15 @@ export async function extractTemplate(bundle: string, target: string): Promise<P
   await readBundle(
     bundle,
     (filter) =>
-      new Unpack({ ...readerOptions, cwd: target, preservePaths: false, preserveOwner: false, filter }),
+      new Unpack({
+        ...readerOptions,
+        cwd: target,
+        preservePaths: false,
+        preserveOwner: false,
+        dmode: 0o755,
+        fmode: 0o644,
+        filter,
+      }),
     templatePath,
   );
   const config = validateProjectConfig(await readJson(path.join(target, 'pallwick.json')));
