@@ -10,6 +10,7 @@ import type { z } from 'zod';
 import type { SourceDocument } from '../../shared/contracts';
 import { fileEditable } from '../../shared/project-file-types';
 import {
+  isAbsent,
   isNotFound,
   notUtf8Message,
   parseProjectJson,
@@ -117,7 +118,7 @@ async function currentPlanText(root: string): Promise<string> {
   try {
     return await readText(root, 'plan.json');
   } catch (error) {
-    if (isNotFound(error)) return '';
+    if (isAbsent(error)) return '';
     const message = (error as Error).message;
     if (message === tooLargeTextMessage || message === notUtf8Message) throw new Error(planChangedMessage);
     throw error;
