@@ -8,6 +8,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Stats } from 'node:fs';
 import { Header, Pack, Parser, ReadEntry, Unpack } from 'tar';
+import { parseJson } from '../../shared/json-depth';
 import { TimelineStateSchema } from '../../timeline/schema';
 import { type ProjectConfig, validateProjectConfig } from '../project/folder';
 import { ArchiveEnd } from './archive-end';
@@ -271,7 +272,7 @@ const readerOptions = {
 } as const;
 
 async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await readFile(file, 'utf8'));
+  return parseJson(await readFile(file, 'utf8'));
 }
 
 const validSide = (value: unknown) =>

@@ -58,7 +58,7 @@ export class TemplateService {
       await writeFile(bundle, bytes, { flag: 'wx', mode: 0o600 });
       await extractTemplate(bundle, folder);
       const configFile = path.join(folder, 'pallwick.json');
-      const config = JSON.parse(await readFile(configFile, 'utf8'));
+      const config = parseJson(await readFile(configFile, 'utf8')) as Record<string, unknown>;
       await writeFile(configFile, json({ ...config, name: template.name }));
     } finally {
       await rm(bundle, { force: true });
