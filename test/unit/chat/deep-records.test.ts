@@ -1,4 +1,5 @@
 // A transcript record nested too deeply to walk is left out; the records around it still show.
+import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { brief, TranscriptRig } from './transcript-helpers';
 
@@ -28,7 +29,10 @@ describe('a deeply nested transcript record', () => {
         toolCallLine('shallow', 200) +
         textLine('assistant', 'u2', 'after'),
     );
+    const listing = () => readdirSync(rig.temp, { recursive: true }).map(String).sort();
+    const before = listing();
     const snapshot = await rig.refresh();
+    expect(listing()).toEqual(before);
     expect(snapshot.error).toBeUndefined();
     expect(brief(snapshot)).toEqual(['user: before', 'assistant: [tool-call]', 'assistant: after']);
   });
