@@ -64,7 +64,7 @@ export async function readRegular(file: string, limit = Number.POSITIVE_INFINITY
       if (total > limit) return null;
       want = READ_STEP;
     }
-    return Buffer.concat(parts, total);
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, total);
   } finally {
     await handle.close();
   }
