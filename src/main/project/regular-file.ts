@@ -47,6 +47,8 @@ export async function openRegular(file: string): Promise<{ handle: FileHandle; s
  * The bytes of a regular file, or null when it holds more than `limit` bytes: a file larger by its
  * status is never read, and one that grows while it is read stops at the limit.
  */
+export async function readRegular(file: string): Promise<Buffer>;
+export async function readRegular(file: string, limit: number | undefined): Promise<Buffer | null>;
 export async function readRegular(file: string, limit = Number.POSITIVE_INFINITY): Promise<Buffer | null> {
   const { handle, status } = await openRegular(file);
   try {
