@@ -23,8 +23,8 @@ export const dataAfterEndMessage = 'The template bundle has data after its end.'
 /**
  * Passes an archive through up to and including its two zero blocks, walking headers the way
  * the reader does (extended headers may set the next entry's size). It fails on more than
- * `RECORD_PADDING` bytes after the marker, or on any of them that is not zero. From a header that fails its checksum on, it passes
- * everything: the strict reader fails there with its own error.
+ * `RECORD_PADDING` bytes after the marker, or on any of them that is not zero. From a header
+ * that fails its checksum on, it passes everything: the strict reader fails there on its own.
  */
 export class ArchiveEnd extends Transform {
   private partial: Buffer = Buffer.alloc(0);
