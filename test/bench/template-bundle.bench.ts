@@ -1,6 +1,8 @@
 // Template bundle figures for a 150 MiB project of 3,000 files: making the save bundle and
 // checking-and-unpacking it, each as a ratio to GNU tar on the same files in the same run, and
-// the check pass's peak memory for two bundle sizes. Run with `npx tsx test/bench/template-bundle.bench.ts`.
+// the check pass's peak memory for two bundle sizes, and the refusal of bundles with long tails
+// after their archive's end beside a check of the same bundle without one.
+// Run with `npx tsx test/bench/template-bundle.bench.ts`.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +15,7 @@ import {
   extractTemplate,
   templateFiles,
 } from '../../src/main/hub/template-bundle';
+import { gzipTail } from '../unit/hub/bundle-tails';
 
 const FILE_BYTES = 51_200;
 
@@ -62,14 +65,21 @@ function tar(args: string[]): void {
 
 /** The highest resident size above the start while the check runs, sampled every 5 ms. */
 async function checkPeakMiB(bundle: string): Promise<number> {
+  return (await measuredCheck(bundle)).peakMiB;
+}
+
+/** The time and peak memory growth of one check, whether it accepts or refuses the bundle. */
+async function measuredCheck(bundle: string): Promise<{ ms: number; peakMiB: number }> {
   const before = process.memoryUsage().rss;
   let peak = before;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 5);
-  await checkTemplate(bundle);
+  const started = performance.now();
+  await checkTemplate(bundle).catch(() => undefined);
+  const ms = performance.now() - started;
   clearInterval(sampler);
-  return (Math.max(peak, process.memoryUsage().rss) - before) / 1024 / 1024;
+  return { ms, peakMiB: (Math.max(peak, process.memoryUsage().rss) - before) / 1024 / 1024 };
 }
 
 const scratch = await mkdtemp(path.join(tmpdir(), 'pallwick-bundle-bench-out-'));
@@ -108,8 +118,26 @@ try {
   console.log(
     `check and extract ratio to tar -xzf: ${(oursExtract / tarExtract).toFixed(2)} (goal at most 2)`,
   );
+  const tailEntries = [{ name: 'pallwick.json', body: '{"aspect":"16:9"}' }];
+  const untailed = path.join(scratch, 'untailed.tgz');
+  await gzipTail(untailed, tailEntries, 0);
+  const reference = await measuredCheck(untailed);
+  const tails: string[] = [];
+  for (const [label, bytes] of [
+    ['100 MiB', 100 * 1024 * 1024],
+    ['5 GiB', 5 * 1024 * 1024 * 1024],
+  ] as const) {
+    const tailed = path.join(scratch, 'tailed.tgz');
+    await gzipTail(tailed, tailEntries, bytes);
+    const { ms, peakMiB } = await measuredCheck(tailed);
+    tails.push(`${label} ${ms.toFixed(0)} ms, ${peakMiB.toFixed(1)} MiB`);
+  }
+
   console.log(
     `check pass peak memory: ${smallPeak.toFixed(1)} MiB for ${(await fileSize(smallBundle)).toFixed(0)} MiB, ${largePeak.toFixed(1)} MiB for ${(bytes.length / 1024 / 1024).toFixed(0)} MiB (goal: flat)`,
+  );
+  console.log(
+    `refusing a tail after the archive's end: ${tails.join('; ')}; the bundle without its tail ${reference.ms.toFixed(0)} ms (goal: under 2 s and 64 MiB)`,
   );
 } finally {
   await rm(project, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { z } from 'zod';
 import type { Job, ProjectSnapshot } from '../../shared/contracts';
 import { AgentModelSchema } from '../../shared/agent-models';
+import { parseJson } from '../../shared/json-depth';
 import { JOBS, PROVIDER_IDS } from '../../shared/contracts';
 import { type MotionExportSettings, MotionExportSettingsSchema } from '../../shared/motion-export';
 import type { CoreContext, EditingMode } from './core-context';
@@ -151,7 +152,7 @@ async function clonedMode(folder: string): Promise<EditingMode> {
     () => 'motion' as const,
   );
   try {
-    const marker: unknown = JSON.parse(await readFile(join(folder, '.pallwick', 'template.json'), 'utf8'));
+    const marker: unknown = parseJson(await readFile(join(folder, '.pallwick', 'template.json'), 'utf8'));
     const declared = (marker as { mode?: unknown } | null)?.mode;
     if (declared === 'editor' || declared === 'motion') chosen = declared;
   } catch {

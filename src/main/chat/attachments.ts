@@ -2,10 +2,12 @@
 // record beside each copy, so the agent reads a stable copy and later uses can be verified.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { AttachmentKind, ChatAttachment } from '../../shared/native-chat-types';
+import { parseJson } from '../../shared/json-depth';
 import { errorCode, projectPath } from '../project/folder';
+import { isNotRegular, readRegular } from '../project/regular-file';
 
 export const CHAT_ATTACHMENT_COUNT = 8;
 export const CHAT_ATTACHMENT_LIMIT = 536_870_912;
@@ -123,11 +125,11 @@ export async function resolveChatAttachments(
 async function resolveOne(root: string, id: string): Promise<ChatAttachment> {
   if (!ATTACHMENT_ID.test(id)) throw new Error(ATTACHMENT_MESSAGES.id);
   const metadata = await projectPath(root, `refs/chat/${id}.json`);
-  if ((await stat(metadata)).size > CHAT_ATTACHMENT_METADATA_LIMIT)
-    throw new Error(ATTACHMENT_MESSAGES.metadata);
-  const text = await readFile(metadata, 'utf8');
-  if (text.length > CHAT_ATTACHMENT_METADATA_LIMIT) throw new Error(ATTACHMENT_MESSAGES.metadata);
-  const stored = JSON.parse(text) as Partial<Record<keyof ChatAttachment, unknown>> | null;
+  const saved = await readRegular(metadata, CHAT_ATTACHMENT_METADATA_LIMIT).catch((error) => {
+    throw isNotRegular(error) ? new Error(ATTACHMENT_MESSAGES.metadata) : error;
+  });
+  if (!saved) throw new Error(ATTACHMENT_MESSAGES.metadata);
+  const stored = parseJson(saved.toString('utf8')) as Partial<Record<keyof ChatAttachment, unknown>> | null;
   const name = stored?.name;
   const valid =
     stored?.id === id &&

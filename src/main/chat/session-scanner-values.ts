@@ -1,4 +1,5 @@
 // Value readers shared by the transcript decoders of both CLIs.
+import { parseJson } from '../../shared/json-depth';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -8,10 +9,11 @@ export function asRecord(value: unknown): JsonRecord | undefined {
     : undefined;
 }
 
+/** The record of one transcript line; a line too deep to walk is skipped like a broken one. */
 export function parseJsonObject(line: string): JsonRecord | undefined {
   if (!line.trim()) return undefined;
   try {
-    return asRecord(JSON.parse(line));
+    return asRecord(parseJson(line));
   } catch {
     return undefined;
   }

@@ -3,7 +3,7 @@
 // editor-asset routes, and the media and render outputs served with byte ranges.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
@@ -21,7 +21,17 @@ import {
   sendJson,
   validate,
 } from './http';
-import { isNotFound, projectConfig, projectPath, readProjectJson, revision } from '../project/folder';
+import { JsonDepthError, valueDepthWithin } from '../../shared/json-depth';
+import {
+  isAbsent,
+  isNotFound,
+  type JsonLimit,
+  projectConfig,
+  projectPath,
+  readProjectJson,
+  revision,
+} from '../project/folder';
+import { openRegular } from '../project/regular-file';
 import type { ReviewDocument } from '../../shared/review';
 
 export const EDITOR_DOCUMENT = '.pallwick/editor.json';
@@ -29,6 +39,12 @@ export const UPLOAD_LIMIT = 2 * 1024 ** 3;
 export const STALE_DOCUMENT_MESSAGE =
   "The editor document changed on disk. Reload it before saving to preserve the agent's changes.";
 export const MEDIA_FOLDER_MESSAGE = 'Media files of the timeline must lie under assets/ or out/editor/.';
+export const TOO_DEEP_MESSAGE = 'The timeline document nests too deeply to save.';
+/** Larger documents are refused unread: every reader would hold the text and its parsed copy. */
+export const DOCUMENT_LIMIT: JsonLimit = {
+  bytes: 64 * 1024 * 1024,
+  message: 'The timeline document is too large to open (over 64 MiB).',
+};
 const MEDIA_FOLDERS = ['assets', 'out/editor'];
 export const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
@@ -168,19 +184,35 @@ export class EditorDocuments {
   /** Every write of a timeline document by this service, for every root, in order. */
   readonly queue = new SerialQueue();
   private readonly uploading = new Set<string>();
+  /** Reads of a root in flight; requests arriving meanwhile share the one parsed document. */
+  private readonly reading = new Map<string, Promise<EditorDocument>>();
 
   constructor(
     private readonly links: ServiceLinks,
     private readonly review: SavedReviews,
   ) {}
 
-  async state(root: string): Promise<EditorDocument> {
+  /**
+   * The document with defaults. Callers never change it in place: reads that overlap share it.
+   * A write ends the sharing, so no later read takes what an earlier one found.
+   */
+  state(root: string): Promise<EditorDocument> {
+    const shared = this.reading.get(root);
+    if (shared) return shared;
+    const read = this.readState(root).finally(() => {
+      if (this.reading.get(root) === read) this.reading.delete(root);
+    });
+    this.reading.set(root, read);
+    return read;
+  }
+
+  private async readState(root: string): Promise<EditorDocument> {
     await mkdir(await projectPath(root, '.pallwick'), { recursive: true });
     let stored: unknown;
     try {
-      stored = await readProjectJson(root, EDITOR_DOCUMENT);
+      stored = await readProjectJson(root, EDITOR_DOCUMENT, DOCUMENT_LIMIT);
     } catch (error) {
-      if (!isNotFound(error)) throw error;
+      if (!isAbsent(error)) throw error;
       const config = await projectConfig(root);
       const [width, height] = SIZES[config?.aspect ?? '16:9'] ?? [1920, 1080];
       return { timeline: null, width, height, assets: [], renders: [], mediaBinItems: [] };
@@ -203,9 +235,12 @@ export class EditorDocuments {
 
   update(root: string, edit: DocumentEdit): Promise<EditorDocument> {
     return this.queue.run(async () => {
-      const next = await edit(await this.state(root));
+      // Read afresh: a shared read may have started before the last write.
+      const next = await edit(await this.readState(root));
+      if (!valueDepthWithin(next)) throw new Error(TOO_DEEP_MESSAGE);
       await mkdir(await projectPath(root, '.pallwick'), { recursive: true });
       await replaceFile(await projectPath(root, EDITOR_DOCUMENT), JSON.stringify(next, null, 2));
+      this.reading.delete(root);
       return next;
     });
   }
@@ -265,7 +300,9 @@ export class EditorDocuments {
   }
 
   async saveRoute({ res, root, body }: RouteRequest): Promise<void> {
-    const raw = await body();
+    const raw = await body().catch((error) => {
+      throw error instanceof JsonDepthError ? new Error(TOO_DEEP_MESSAGE) : error;
+    });
     const input = bodyFields(raw);
     const candidate = input.timeline === undefined || input.timeline === null ? raw : input.timeline;
     const timeline = validate(TimelineStateSchema, candidate);
@@ -434,10 +471,9 @@ export class EditorDocuments {
         ? this.mediaTarget(document, id)
         : this.outputTarget(document, id, query.get('thumbnail'));
     if (!target) return sendEmpty(res, 404);
-    const file = await documentFile(root, target.file);
-    const info = await stat(file);
-    const range = parseByteRange(req.headers.range, info.size, { malformed: 'refuse', bareDash: 'whole' });
-    sendFileRange(req, res, file, info.size, range, {
+    const { handle, status } = await openRegular(await documentFile(root, target.file));
+    const range = parseByteRange(req.headers.range, status.size, { malformed: 'refuse', bareDash: 'whole' });
+    sendFileRange(req, res, handle, status.size, range, {
       'Content-Type': target.type,
       'Accept-Ranges': 'bytes',
       // Stored names and types come from pages and agents; nothing served here may run as a page.

@@ -2,9 +2,11 @@
 // streaming files, the serial write queue and validation messages.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { z } from 'zod';
+import { parseJson } from '../../shared/json-depth';
 import { fileMime } from '../../shared/project-file-types';
 import { schemaMessage } from '../project/folder';
 
@@ -60,7 +62,7 @@ export function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promi
         return;
       }
       try {
-        resolve(JSON.parse(text));
+        resolve(parseJson(text));
       } catch (error) {
         reject(error);
       }
@@ -123,18 +125,20 @@ export function parseByteRange(header: string | undefined, size: number, rules: 
 }
 
 /**
- * Answers a file of `size` bytes for the parsed range with the given headers and streams its
- * bytes. A read failure after the head drops the connection.
+ * Answers an open file of `size` bytes for the parsed range with the given headers and streams
+ * its bytes; the handle is closed in every case. A read failure after the head drops the connection.
  */
 export function sendFileRange(
   req: IncomingMessage,
   res: ServerResponse,
-  file: string,
+  handle: FileHandle,
   size: number,
   range: ByteRange,
   headers: Record<string, string>,
 ): void {
+  const release = () => handle.close().catch(() => undefined);
   if (range.kind === 'unsatisfiable') {
+    release();
     res.writeHead(416, {
       ...headers,
       ...(range.withContentRange ? { 'Content-Range': `bytes */${size}` } : {}),
@@ -152,10 +156,12 @@ export function sendFileRange(
     'Content-Length': length,
   });
   if (req.method === 'HEAD' || length <= 0) {
+    release();
     res.end();
     return;
   }
-  const stream = createReadStream(file, { start, end });
+  // The stream closes the handle when it ends or is destroyed.
+  const stream = createReadStream('', { fd: handle, start, end });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

@@ -4,6 +4,7 @@ import { lstat, readdir, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { openRegular } from '../project/regular-file';
 import { parseByteRange, randomToken, sendEmpty, sendFileRange } from './http';
 
 export const TYPES: Readonly<Record<string, string>> = {
@@ -68,7 +69,7 @@ export async function serveProjectMedia(root: string): Promise<ProjectMediaServe
     const found = await locate(req.url ?? '');
     if (!found) return sendEmpty(res, 404);
     const range = parseByteRange(req.headers.range, found.size, { malformed: 'ignore', bareDash: 'ignore' });
-    sendFileRange(req, res, found.file, found.size, range, {
+    sendFileRange(req, res, found.handle, found.size, range, {
       'content-type': typeOf(found.file) ?? 'application/octet-stream',
       'accept-ranges': 'bytes',
       'access-control-allow-origin': '*',
@@ -87,7 +88,10 @@ export async function serveProjectMedia(root: string): Promise<ProjectMediaServe
       const info = await lstat(file);
       if (!info.isFile()) return null;
       const real = await realpath(file);
-      return isInside(assets, real) ? { file: real, size: info.size } : null;
+      if (!isInside(assets, real)) return null;
+      // Opened without blocking and examined again: a pipe put in its place meanwhile is refused.
+      const { handle, status } = await openRegular(real);
+      return { file: real, handle, size: status.size };
     } catch {
       return null;
     }

@@ -21,23 +21,37 @@ import {
 } from '../../shared/review';
 import { documentRevision, type EditorDocument, type EditorDocuments, replaceFile } from './documents';
 import { bodyFields, type RouteRequest, SerialQueue, sendJson, validate } from './http';
-import { isNotFound, projectPath, readProjectJson } from '../project/folder';
+import { isAbsent, projectPath, readProjectJson } from '../project/folder';
 
 export const REVIEW_DOCUMENT = '.pallwick/review.json';
 export const REVIEW_LIMIT_MESSAGE = 'This project has reached its local review storage limit.';
+export const REVIEW_BYTES = 32 * 1024 * 1024;
+export const REVIEW_TOO_LARGE_MESSAGE = 'Review notes are too large to save. Resolve some notes first.';
 
 type ReviewEdit = (document: ReviewDocument) => ReviewDocument | Promise<ReviewDocument>;
 
 export class ReviewStore {
   private readonly queue = new SerialQueue();
+  /** Reads of a root in flight; requests arriving meanwhile share the one parsed document. */
+  private readonly reading = new Map<string, Promise<ReviewDocument>>();
 
-  /** The stored document as it is; a missing file is the empty document. */
-  async read(root: string): Promise<ReviewDocument> {
+  /** The stored document as it is; a missing file is the empty document. Never changed in place. */
+  read(root: string): Promise<ReviewDocument> {
+    const shared = this.reading.get(root);
+    if (shared) return shared;
+    const read = this.readFresh(root).finally(() => {
+      if (this.reading.get(root) === read) this.reading.delete(root);
+    });
+    this.reading.set(root, read);
+    return read;
+  }
+
+  private async readFresh(root: string): Promise<ReviewDocument> {
     let document: unknown;
     try {
       document = await readProjectJson(root, REVIEW_DOCUMENT);
     } catch (error) {
-      if (isNotFound(error)) return { comments: [], versions: [] };
+      if (isAbsent(error)) return { comments: [], versions: [] };
       throw error;
     }
     const { comments, versions } = (document ?? {}) as Record<string, unknown>;
@@ -47,12 +61,16 @@ export class ReviewStore {
 
   update(root: string, edit: ReviewEdit): Promise<ReviewDocument> {
     return this.queue.run(async () => {
-      const next = await edit(await this.read(root));
+      // Read afresh: a shared read may have started before the last write.
+      const next = await edit(await this.readFresh(root));
       if (next.versions.length > MAX_REVIEW_VERSIONS || next.comments.length > MAX_REVIEW_COMMENTS) {
         throw new Error(REVIEW_LIMIT_MESSAGE);
       }
+      const text = JSON.stringify(next, null, 2);
+      if (Buffer.byteLength(text, 'utf8') > REVIEW_BYTES) throw new Error(REVIEW_TOO_LARGE_MESSAGE);
       await mkdir(await projectPath(root, '.pallwick'), { recursive: true });
-      await replaceFile(await projectPath(root, REVIEW_DOCUMENT), JSON.stringify(next, null, 2));
+      await replaceFile(await projectPath(root, REVIEW_DOCUMENT), text);
+      this.reading.delete(root);
       return next;
     });
   }

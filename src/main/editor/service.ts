@@ -19,7 +19,8 @@ import {
   sendJson,
 } from './http';
 import { RenderJobs, type RenderWorkerProgram } from './render-jobs';
-import { projectPath } from '../project/folder';
+import { errorCode, projectPath } from '../project/folder';
+import { chooseFileMessage, openRegular } from '../project/regular-file';
 import { ReviewRoutes, ReviewStore } from './review-store';
 
 export const UNAVAILABLE_MESSAGE = 'This editor operation is unavailable.';
@@ -103,7 +104,7 @@ export class EditorService {
   async fileUrl(relative: string): Promise<string> {
     const root = this.root();
     const file = await projectPath(root, relative);
-    if (!(await stat(file)).isFile()) throw new Error('Choose a project file.');
+    if (!(await stat(file)).isFile()) throw new Error(chooseFileMessage);
     return `${this.connection().url}/file?path=${encodeURIComponent(relative)}`;
   }
 
@@ -191,10 +192,11 @@ export class EditorService {
 
   private async serveFile({ req, res, root, query }: RouteRequest): Promise<void> {
     const file = await projectPath(root, query.get('path') ?? '');
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error('Choose a project file.');
-    const range = parseByteRange(req.headers.range, info.size, { malformed: 'refuse', bareDash: 'refuse' });
-    sendFileRange(req, res, file, info.size, range, {
+    const { handle, status } = await openRegular(file).catch((error) => {
+      throw errorCode(error) === 'EISDIR' ? new Error(chooseFileMessage) : error;
+    });
+    const range = parseByteRange(req.headers.range, status.size, { malformed: 'refuse', bareDash: 'refuse' });
+    sendFileRange(req, res, handle, status.size, range, {
       'Content-Type': extensionMime(file) ?? 'text/plain; charset=utf-8',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': FILE_SANDBOX_POLICY,

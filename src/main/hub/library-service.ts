@@ -1,13 +1,14 @@
 // Browses the shared library and pulls single items into a project: components into src/,
 // prompts into prompts/, media into assets/ and the timeline document, each noted in the index.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { migrateFrameImports } from 'pallwick-cli';
 import type { LibraryEntry, LibraryImport, LibraryKind, LibraryPage } from '../../shared/hub';
 import { fileMime } from '../../shared/project-file-types';
 import type { LibraryMedia } from '../editor/documents';
-import { isNotFound, parseProjectJson, projectPath } from '../project/folder';
+import { isAbsent, parseProjectJson, projectPath } from '../project/folder';
+import { readRegular } from '../project/regular-file';
 import { atomicWrite } from '../project/saves';
 import type { AccountService } from './account-service';
 import { unreachableMessage } from './cloud-client';
@@ -87,9 +88,9 @@ type LibraryIndex = Record<string, { path: string; kind: LibraryKind; title: str
 async function readIndex(file: string): Promise<LibraryIndex> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = (await readRegular(file)).toString('utf8');
   } catch (error) {
-    if (isNotFound(error)) return {};
+    if (isAbsent(error)) return {};
     throw error;
   }
   const index = parseProjectJson(text, INDEX);

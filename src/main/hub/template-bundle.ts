@@ -8,8 +8,12 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Stats } from 'node:fs';
 import { Header, Pack, Parser, ReadEntry, Unpack } from 'tar';
+import { parseJson } from '../../shared/json-depth';
 import { TimelineStateSchema } from '../../timeline/schema';
 import { type ProjectConfig, validateProjectConfig } from '../project/folder';
+import { ArchiveEnd } from './archive-end';
+
+export { dataAfterEndMessage } from './archive-end';
 
 export const LIMIT = 209_715_200;
 export const EXPANDED = 524_288_000;
@@ -195,11 +199,18 @@ class ExpandedCounter extends Transform {
 
 type Reader = Parser | Unpack;
 
+/** Folders and programs open to all, other files readable by all; never a set-id or sticky bit. */
+function landingMode(entry: ReadEntry): number {
+  if (entry.type === 'Directory') return 0o755;
+  return (entry.mode ?? 0) & 0o111 ? 0o755 : 0o644;
+}
+
 const CHUNK_BYTES = 1024 * 1024;
 
 /**
- * One pass over a bundle: gunzip, counter, then a strict archive reader whose filter checks every
- * header. `keep` decides, for a safe entry, whether the reader takes it.
+ * One pass over a bundle: gunzip, counter, the stop at the archive's end, then a strict archive
+ * reader whose filter checks every header and sets the mode an entry lands with. `keep` decides,
+ * for a safe entry, whether the reader takes it.
  */
 type EntryFilter = (entryPath: string, entry: ReadEntry | Stats) => boolean;
 
@@ -213,6 +224,7 @@ function readBundle(
     const source = createReadStream(bundle, { highWaterMark: CHUNK_BYTES });
     const gunzip = createGunzip({ chunkSize: CHUNK_BYTES });
     const counter = new ExpandedCounter();
+    const end = new ArchiveEnd();
     let count = 0;
     let settled = false;
     const fail = (error: unknown) => {
@@ -221,6 +233,7 @@ function readBundle(
       source.destroy();
       gunzip.destroy();
       counter.destroy();
+      end.destroy();
       reject(error);
     };
     const reader = makeReader((_entryPath, entry) => {
@@ -230,6 +243,7 @@ function readBundle(
         fail(new Error(unsafeEntryMessage));
         return false;
       }
+      read.mode = landingMode(read);
       return keep(read.path);
     });
     reader.on('error', fail);
@@ -241,9 +255,11 @@ function readBundle(
     source.on('error', fail);
     gunzip.on('error', fail);
     counter.on('error', fail);
+    end.on('error', fail);
     source
       .pipe(gunzip)
       .pipe(counter)
+      .pipe(end)
       .pipe(reader as unknown as NodeJS.WritableStream);
   });
 }
@@ -256,7 +272,7 @@ const readerOptions = {
 } as const;
 
 async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await readFile(file, 'utf8'));
+  return parseJson(await readFile(file, 'utf8'));
 }
 
 const validSide = (value: unknown) =>
@@ -298,7 +314,15 @@ export async function extractTemplate(bundle: string, target: string): Promise<P
   await readBundle(
     bundle,
     (filter) =>
-      new Unpack({ ...readerOptions, cwd: target, preservePaths: false, preserveOwner: false, filter }),
+      new Unpack({
+        ...readerOptions,
+        cwd: target,
+        preservePaths: false,
+        preserveOwner: false,
+        dmode: 0o755,
+        fmode: 0o644,
+        filter,
+      }),
     templatePath,
   );
   const config = validateProjectConfig(await readJson(path.join(target, 'pallwick.json')));

@@ -7,8 +7,10 @@ import type { CloudTemplate, CommunityTemplate, TemplateEntry } from '../../shar
 import { starters } from '../../shared/hub';
 import { TimelineStateSchema } from '../../timeline/schema';
 import type { ScrubberState, TimelineState } from '../../timeline/types';
-import { EDITOR_DOCUMENT } from '../editor/documents';
-import { isNotFound, projectPath, readProjectJson, validateProjectConfig } from '../project/folder';
+import { parseJson } from '../../shared/json-depth';
+import { DOCUMENT_LIMIT, EDITOR_DOCUMENT } from '../editor/documents';
+import { isAbsent, projectPath, readProjectJson, validateProjectConfig } from '../project/folder';
+import { readRegular } from '../project/regular-file';
 import { atomicWrite } from '../project/saves';
 import type { AccountService } from './account-service';
 import { downloadCloud, type TransferOptions, uploadCloud } from './cloud-transfer';
@@ -56,7 +58,7 @@ export class TemplateService {
       await writeFile(bundle, bytes, { flag: 'wx', mode: 0o600 });
       await extractTemplate(bundle, folder);
       const configFile = path.join(folder, 'pallwick.json');
-      const config = JSON.parse(await readFile(configFile, 'utf8'));
+      const config = parseJson(await readFile(configFile, 'utf8')) as Record<string, unknown>;
       await writeFile(configFile, json({ ...config, name: template.name }));
     } finally {
       await rm(bundle, { force: true });
@@ -116,13 +118,15 @@ type Film = z.input<typeof TemplateFilmSchema>;
 
 async function filmOf(root: string, aspect: Aspect, mode: TemplateMode): Promise<Film> {
   if (mode === 'editor') {
-    const documentText = await readFile(await projectPath(root, EDITOR_DOCUMENT), 'utf8').catch(
-      (error: unknown) => {
-        if (isNotFound(error)) return null;
-        throw new Error(invalidTimelineMessage);
-      },
-    );
-    if (documentText !== null) return editorFilm(documentText, aspect);
+    const documentBytes = await readRegular(
+      await projectPath(root, EDITOR_DOCUMENT),
+      DOCUMENT_LIMIT.bytes,
+    ).catch((error: unknown) => {
+      if (isAbsent(error)) return undefined;
+      throw new Error(invalidTimelineMessage);
+    });
+    if (documentBytes === null) throw new Error(invalidTimelineMessage);
+    if (documentBytes !== undefined) return editorFilm(documentBytes.toString('utf8'), aspect);
   }
   return motionFilm(root, aspect);
 }
@@ -132,7 +136,7 @@ export function editorFilm(documentText: string, aspect: Aspect): Film {
   let document: { width?: unknown; height?: unknown; timeline?: unknown };
   let timeline: TimelineState;
   try {
-    document = JSON.parse(documentText);
+    document = parseJson(documentText) as typeof document;
     timeline = TimelineStateSchema.parse(document?.timeline) as TimelineState;
   } catch {
     throw new Error(invalidTimelineMessage);

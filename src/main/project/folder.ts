@@ -2,11 +2,13 @@
 // folder into a project, resolving project-relative paths so nothing outside is ever touched,
 // reading editable text and agent-written JSON, and the readiness gate before a build.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, readFile, readlink, realpath, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readlink, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { z } from 'zod';
+import { parseJson } from '../../shared/json-depth';
 import { missingPlanMessage, missingVideoMessage } from '../../shared/project-readiness';
+import { isNotRegular, readRegular } from './regular-file';
 
 export { compositionIssue, missingPlanMessage, missingVideoMessage } from '../../shared/project-readiness';
 
@@ -39,6 +41,11 @@ export function errorCode(error: unknown): string | undefined {
 
 export function isNotFound(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
+}
+
+/** No file to read: nothing there, or a pipe, socket or device that is never read. */
+export function isAbsent(error: unknown): boolean {
+  return isNotFound(error) || isNotRegular(error);
 }
 
 /** The validation facility's report of what broke the rule, one line per issue. */
@@ -101,10 +108,8 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A project file as editable text: at most 2 MiB of strict UTF-8, without a leading byte-order mark. */
 export async function readText(root: string, relative: string): Promise<string> {
-  const file = await projectPath(root, relative);
-  if ((await stat(file)).size > TEXT_LIMIT_BYTES) throw new Error(tooLargeTextMessage);
-  const bytes = await readFile(file);
-  if (bytes.length > TEXT_LIMIT_BYTES) throw new Error(tooLargeTextMessage);
+  const bytes = await readRegular(await projectPath(root, relative), TEXT_LIMIT_BYTES);
+  if (!bytes) throw new Error(tooLargeTextMessage);
   try {
     return strictUtf8.decode(bytes);
   } catch {
@@ -112,22 +117,31 @@ export async function readText(root: string, relative: string): Promise<string> 
   }
 }
 
+/** A value nested too deeply for the core to walk counts as invalid JSON. */
 export function parseProjectJson(text: string, relative: string): unknown {
   try {
-    return JSON.parse(text);
+    return parseJson(text);
   } catch {
     throw new Error(`${relative} contains incomplete or invalid JSON. Finish or fix this file, then reload.`);
   }
+}
+
+/** A byte limit of a JSON file and the sentence that refuses a larger one unread. */
+export interface JsonLimit {
+  bytes: number;
+  message: string;
 }
 
 /**
  * Reads a JSON file that an agent may be rewriting (truncated first, then filled): a parse failure
  * is retried after 100, 200 and 300 ms. The file is never written.
  */
-export async function readProjectJson(root: string, relative: string): Promise<unknown> {
+export async function readProjectJson(root: string, relative: string, limit?: JsonLimit): Promise<unknown> {
   for (let attempt = 0; ; attempt += 1) {
     // Resolved again on every attempt: the writer may have put a link in the file's place.
-    const text = (await readFile(await projectPath(root, relative))).toString('utf8');
+    const bytes = await readRegular(await projectPath(root, relative), limit?.bytes);
+    if (!bytes) throw new Error(limit?.message);
+    const text = bytes.toString('utf8');
     try {
       return parseProjectJson(text, relative);
     } catch (error) {
@@ -221,13 +235,13 @@ export async function requireComposition(root: string): Promise<void> {
   try {
     await readProjectJson(root, 'plan.json');
   } catch (error) {
-    if (isNotFound(error)) throw new Error(missingPlanMessage);
+    if (isAbsent(error)) throw new Error(missingPlanMessage);
     throw error;
   }
   try {
     await readText(root, 'src/Video.tsx');
   } catch (error) {
-    if (isNotFound(error)) throw new Error(missingVideoMessage);
+    if (isAbsent(error)) throw new Error(missingVideoMessage);
     throw error;
   }
 }

@@ -1,15 +1,16 @@
 // Conflict-safe writes into a project: every save carries the revision of the text it started
 // from and is refused when the file changed on disk meanwhile, and every write replaces its file
-// atomically through an exclusively created temporary file beside it.
+// atomically through an exclusively created temporary file beside it, which a failed write removes.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open, rename, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type ScenePlan, ScenePlanSchema } from 'pallwick-cli/schemas';
 import type { z } from 'zod';
 import type { SourceDocument } from '../../shared/contracts';
 import { fileEditable } from '../../shared/project-file-types';
 import {
+  isAbsent,
   isNotFound,
   notUtf8Message,
   parseProjectJson,
@@ -55,12 +56,18 @@ export async function atomicWrite(root: string, relative: string, text: string):
   const temporary = `${target}.studio-${randomUUID()}`;
   const handle = await open(temporary, 'wx');
   try {
-    if (mode !== null) await handle.chmod(mode);
-    await handle.writeFile(text, 'utf8');
-  } finally {
-    await handle.close();
+    try {
+      if (mode !== null) await handle.chmod(mode);
+      await handle.writeFile(text, 'utf8');
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    // The temporary file holds the user's text; it must not stay behind in the project.
+    await unlink(temporary).catch(() => undefined);
+    throw error;
   }
-  await rename(temporary, target);
 }
 
 export async function readSource(root: string, relative: string): Promise<SourceDocument> {
@@ -111,7 +118,7 @@ async function currentPlanText(root: string): Promise<string> {
   try {
     return await readText(root, 'plan.json');
   } catch (error) {
-    if (isNotFound(error)) return '';
+    if (isAbsent(error)) return '';
     const message = (error as Error).message;
     if (message === tooLargeTextMessage || message === notUtf8Message) throw new Error(planChangedMessage);
     throw error;

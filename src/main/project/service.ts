@@ -12,6 +12,7 @@ import {
 import type { ComponentEntry, ProjectFile, ProjectSnapshot, SourceDocument } from '../../shared/contracts';
 import { fileEditable, fileKind, ignoredProjectEntry } from '../../shared/project-file-types';
 import { emptySourceComposition, type SourceComposition } from '../../shared/source-composition';
+import { parseJson } from '../../shared/json-depth';
 import { projectConfig, projectPath, readText, revision, schemaMessage, TEXT_LIMIT_BYTES } from './folder';
 import { importAssets, readSource, savePlan, saveSource } from './saves';
 import { type FolderWatch, watchProjectFolder } from './watcher';
@@ -169,7 +170,7 @@ async function readPlan(root: string, errors: string[]): Promise<{ text: string;
   const text = await readText(root, 'plan.json').catch(() => '');
   if (!text) return { text, plan: null };
   try {
-    const result = ScenePlanSchema.safeParse(JSON.parse(text));
+    const result = ScenePlanSchema.safeParse(parseJson(text));
     if (result.success) return { text, plan: result.data };
     errors.push(`plan.json: ${schemaMessage(result.error)}`);
   } catch (error) {
@@ -180,7 +181,7 @@ async function readPlan(root: string, errors: string[]): Promise<{ text: string;
 
 async function readManifest(root: string): Promise<AssetManifest | null> {
   try {
-    const result = AssetManifestSchema.safeParse(JSON.parse(await readText(root, 'manifest.json')));
+    const result = AssetManifestSchema.safeParse(parseJson(await readText(root, 'manifest.json')));
     return result.success ? result.data : null;
   } catch {
     return null;
@@ -197,7 +198,7 @@ async function fileStatus(root: string, relative: string) {
 
 async function templateMode(root: string): Promise<'editor' | 'motion' | null> {
   try {
-    const mode = (JSON.parse(await readText(root, '.pallwick/template.json')) as { mode?: unknown } | null)
+    const mode = (parseJson(await readText(root, '.pallwick/template.json')) as { mode?: unknown } | null)
       ?.mode;
     return mode === 'editor' || mode === 'motion' ? mode : null;
   } catch {

@@ -2,6 +2,7 @@
 // request handler the core registers. The page's calls arrive as binding payloads; the caller
 // check (which frame and world sent it) is done by the window before anything here runs.
 import { randomBytes } from 'node:crypto';
+import { parseJson } from '../../shared/json-depth';
 
 export type RequestHandler = (method: unknown, args: unknown) => Promise<unknown>;
 
@@ -39,7 +40,7 @@ export type InboundCall =
 export function parseCall(payload: string): InboundCall | null {
   let message: Record<string, unknown>;
   try {
-    message = JSON.parse(payload);
+    message = parseJson(payload) as Record<string, unknown>;
   } catch {
     return null;
   }

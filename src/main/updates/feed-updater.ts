@@ -31,11 +31,15 @@ export interface FeedUpdaterOptions {
   verifySignature?: (file: string) => Promise<void>;
   /** Ends the application once the installer has started. */
   quit: () => void;
+  /** How long a download may go without a byte before it ends; 30 s unless a test sets it. */
+  stallLimitMs?: number;
 }
 
 export const DAMAGED_UPDATE = 'The downloaded update is damaged. Check for updates again.';
 const MANIFEST_LIMIT_BYTES = 1024 * 1024;
 const MANIFEST_TIMEOUT_MS = 30_000;
+const STALL_LIMIT_MS = 30_000;
+const INTERRUPTED = 'The update download was interrupted. Check for updates again to resume it.';
 const PROGRESS_STEP = 0.1;
 
 /** What a partial download belongs to; a partial of another record is never resumed. */
@@ -72,6 +76,33 @@ function reason(failure: unknown): string {
 function refuseRedirect(response: Response, what: string): void {
   if (response.status >= 300 && response.status < 400)
     throw new Error(`The update feed redirected the ${what}, which is not followed.`);
+}
+
+/** Aborts its signal once `limitMs` pass without a restart. */
+class StallTimer {
+  private readonly controller = new AbortController();
+  private timer: NodeJS.Timeout;
+
+  constructor(private readonly limitMs: number) {
+    this.timer = this.arm();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  restart(): void {
+    clearTimeout(this.timer);
+    this.timer = this.arm();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  private arm(): NodeJS.Timeout {
+    return setTimeout(() => this.controller.abort(), this.limitMs);
+  }
 }
 
 export class FeedUpdater implements AutoUpdater {
@@ -213,6 +244,22 @@ export class FeedUpdater implements AutoUpdater {
 
   /** Fetches the rest of the file into the partial: one range from `have`, or all of it again. */
   private async transfer(offer: OfferedFile, partial: string, record: string, have: number): Promise<void> {
+    // A server gone silent ends the download as a cut would: the partial stays for a resume.
+    const stall = new StallTimer(this.options.stallLimitMs ?? STALL_LIMIT_MS);
+    try {
+      await this.receive(offer, partial, record, have, stall);
+    } finally {
+      stall.stop();
+    }
+  }
+
+  private async receive(
+    offer: OfferedFile,
+    partial: string,
+    record: string,
+    have: number,
+    stall: StallTimer,
+  ): Promise<void> {
     const discard = async () => {
       await rm(partial, { force: true });
       await rm(record, { force: true });
@@ -222,9 +269,10 @@ export class FeedUpdater implements AutoUpdater {
       response = await this.send(offer.url, {
         redirect: 'manual',
         headers: have > 0 ? { Range: `bytes=${have}-` } : {},
-        signal: this.stopped.signal,
+        signal: AbortSignal.any([this.stopped.signal, stall.signal]),
       });
     } catch (failure) {
+      if (stall.signal.aborted) throw new Error(INTERRUPTED);
       throw new Error(`The update could not be downloaded: ${reason(failure)}.`);
     }
     const resumed =
@@ -251,6 +299,7 @@ export class FeedUpdater implements AutoUpdater {
     progress();
     const counted = async function* (source: AsyncIterable<Buffer>) {
       for await (const chunk of source) {
+        stall.restart();
         written += chunk.length;
         if (written > offer.size) throw new RangeError('longer than announced');
         progress();
@@ -265,7 +314,7 @@ export class FeedUpdater implements AutoUpdater {
         await discard();
         throw new Error('The update feed sent more bytes than the update has; the download was discarded.');
       }
-      throw new Error('The update download was interrupted. Check for updates again to resume it.');
+      throw new Error(INTERRUPTED);
     }
   }
 

@@ -1,4 +1,6 @@
-import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -189,6 +191,24 @@ describe('pulling library items', () => {
     );
     expect(await readdir(path.join(root, 'assets'))).toEqual(['library.json']);
     expect(await exists('.pallwick/editor.json')).toBe(false);
+  });
+
+  it('takes a pipe in place of the index as no index and replaces it with the written one', async () => {
+    await mkdir(path.join(root, 'assets'), { recursive: true });
+    const pipe = path.join(root, 'assets/library.json');
+    execFileSync('mkfifo', [pipe]);
+    // A read stuck in open() would be let go here, so a failing run ends with a parse failure.
+    const release = setTimeout(() => {
+      open(pipe, constants.O_WRONLY | constants.O_NONBLOCK).then(
+        (handle) => handle.close(),
+        () => undefined,
+      );
+    }, 1_000);
+    const pulled = await library.pull(root, 'img-sunrise').finally(() => clearTimeout(release));
+    expect(Object.keys(await readJson('assets/library.json'))).toEqual(['img-sunrise']);
+    expect((await readdir(path.join(root, 'assets'))).sort()).toEqual(
+      ['library.json', pulled.path.split('/')[1]].sort(),
+    );
   });
 });
 

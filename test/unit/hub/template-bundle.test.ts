@@ -11,11 +11,14 @@ import tarStream from 'tar-stream';
 import tarHeaders from 'tar-stream/headers.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyLocalTemplate, extractTemplate, templatePath } from '../../../src/main/hub/template-bundle';
+import { gzipTail, tarBytes } from './bundle-tails';
+import { peakMemory } from '../peak-memory';
 import { createStarterProject } from '../../../src/main/hub/template-service';
 
 const UNSAFE = 'The template contains an unsafe or oversized file.';
 const EXPANDED = 'The expanded template is too large.';
 const INVALID_EDITOR = 'This template has an invalid editor document.';
+const AFTER_END = 'The template bundle has data after its end.';
 const MiB = 1024 * 1024;
 const CONFIG = '{"aspect":"16:9","name":"Bundle"}';
 
@@ -151,6 +154,21 @@ describe('unpacking a bundle', () => {
     ],
     ['two 260 MiB entries of zeros', async () => craft(bundle, zeros()), EXPANDED],
     [
+      'one zero byte more than a record of padding after the end',
+      async () => writeFile(bundle, gzipSync(Buffer.concat([await tarBytes([first]), Buffer.alloc(10_241)]))),
+      AFTER_END,
+    ],
+    [
+      'a second archive after the end',
+      async () => {
+        const late = await tarBytes([{ name: 'src/late.ts', body: 'x' }]);
+        await writeFile(bundle, gzipSync(Buffer.concat([await tarBytes([first]), late])));
+      },
+      AFTER_END,
+    ],
+    ['100 MiB of zeros after the end', async () => gzipTail(bundle, [first], 100 * MiB), AFTER_END],
+    ['a 5 GiB bomb of zeros after the end', async () => gzipTail(bundle, [first], 5 * 1024 * MiB), AFTER_END],
+    [
       'a second gzip layer, which would inflate past the counter',
       async () => {
         await craft(bundle, [first]);
@@ -165,6 +183,51 @@ describe('unpacking a bundle', () => {
     await expect(extractTemplate(bundle, target)).rejects.toThrow(message);
     expect(await readdir(target)).toEqual(['template.tgz']);
     expect(await hash(sentinel)).toBe(sentinelHash);
+  });
+
+  it('takes a full record of padding after the end and lands no set-id, sticky or odd mode', async () => {
+    const entries: Entry[] = [
+      first,
+      { name: 'src', type: 'directory', mode: 0o1777 },
+      { name: 'src/run.sh', body: 'echo', mode: 0o6777 },
+      { name: 'src/owner.ts', body: 'x', mode: 0o4600 },
+      { name: 'src/group.ts', body: 'x', mode: 0o2640 },
+      { name: 'src/script.ts', body: 'x', mode: 0o744 },
+    ];
+    await writeFile(bundle, gzipSync(Buffer.concat([await tarBytes(entries), Buffer.alloc(10_240)])));
+
+    await extractTemplate(bundle, target);
+    const mode = async (relative: string) => (await lstat(path.join(target, relative))).mode & 0o7777;
+    expect(await mode('src')).toBe(0o755);
+    expect(await mode('src/run.sh')).toBe(0o755);
+    expect(await mode('src/owner.ts')).toBe(0o644);
+    expect(await mode('src/group.ts')).toBe(0o644);
+    expect(await mode('src/script.ts')).toBe(0o755);
+    expect(await mode('pallwick.json')).toBe(0o644);
+    expect(await tree(target)).toEqual([
+      'pallwick.json',
+      'src',
+      'src/group.ts',
+      'src/owner.ts',
+      'src/run.sh',
+      'src/script.ts',
+      'template.tgz',
+    ]);
+  });
+
+  it.each([
+    ['100 MiB', 100 * MiB],
+    ['5 GiB', 5 * 1024 * MiB],
+  ])('refuses a tail of %s in memory bounded by a chunk', async (_label, tailBytes) => {
+    await gzipTail(bundle, [first], tailBytes);
+    const before = await tree(base);
+    const module = path.resolve('src/main/hub/template-bundle.ts');
+    const measured = await peakMemory(`
+      const { extractTemplate } = await import(${JSON.stringify(module)});
+      return extractTemplate(${JSON.stringify(bundle)}, ${JSON.stringify(target)});`);
+    expect(measured.outcome).toEqual({ error: AFTER_END });
+    expect(measured.peakGrowthMiB).toBeLessThan(64);
+    expect(await tree(base)).toEqual(before);
   });
 
   it.each([

@@ -31,6 +31,8 @@ async function feedServer() {
     manifestStatus: 200,
     /** Bytes of the next installer answer after which the connection is cut. */
     cutAfter: null as number | null,
+    /** Bytes of the next installer answer after which the feed goes silent; -1 sends no head. */
+    silentAfter: null as number | null,
     ranges: [] as (string | undefined)[],
     url: '',
     server: null as unknown as Server,
@@ -44,12 +46,16 @@ async function feedServer() {
     }
     if (route !== `/stable/win-x64/${INSTALLER_PATH}`) return response.writeHead(404).end();
     feed.ranges.push(request.headers.range);
+    const silent = feed.silentAfter;
+    feed.silentAfter = null;
+    if (silent === -1) return;
     const start = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? '')?.[1] ?? 0);
     const body = INSTALLER.subarray(start);
     response.writeHead(start > 0 ? 206 : 200, {
       'Content-Length': body.length,
       ...(start > 0 ? { 'Content-Range': `bytes ${start}-${INSTALLER.length - 1}/${INSTALLER.length}` } : {}),
     });
+    if (silent !== null) return response.write(body.subarray(0, silent));
     const cut = feed.cutAfter;
     feed.cutAfter = null;
     if (cut === null) return response.end(body);
@@ -151,6 +157,34 @@ describe('FeedUpdater', () => {
       INSTALLER_SHA512,
     );
   });
+
+  it.each([
+    ['before its first byte', -1, 0],
+    ['after part of the file', 1024 * 1024, 1024 * 1024],
+  ])(
+    'ends a download whose feed goes silent %s, and the next check resumes it',
+    async (_label, silentAfter, kept) => {
+      const { service } = updater({ stallLimitMs: 300 });
+      await service.check();
+      feed.silentAfter = silentAfter;
+      await expect(service.download()).rejects.toThrow(
+        'The update download was interrupted. Check for updates again to resume it.',
+      );
+      expect(service.state().status).toBe('error');
+      const partial = path.join(cache, 'pending', 'Pallwick-Studio-0.2.0-win-x64.exe.partial');
+      expect((await readFile(partial).catch(() => Buffer.alloc(0))).length).toBe(kept);
+      expect(await pendingFiles()).toContain('Pallwick-Studio-0.2.0-win-x64.exe.partial.json');
+
+      await service.check();
+      await service.download();
+      expect(feed.ranges).toEqual([undefined, kept > 0 ? `bytes=${kept}-` : undefined]);
+      expect(service.state().status).toBe('ready');
+      expect(await sha512Of(path.join(cache, 'pending', 'Pallwick-Studio-0.2.0-win-x64.exe'))).toBe(
+        INSTALLER_SHA512,
+      );
+      expect(await pendingFiles()).toEqual(['Pallwick-Studio-0.2.0-win-x64.exe']);
+    },
+  );
 
   it('deletes a download whose hash differs from the manifest and installs nothing', async () => {
     feed.manifest = manifest('0.2.0', { sha512: createHash('sha512').update('other').digest('base64') });

@@ -1,0 +1,188 @@
+// Timeline and review documents that would exhaust the core: nested past what any walk of them
+// can take, or larger than any reader should hold. Each is refused with its sentence and leaves
+// the project's files as they were.
+import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { projectConfig } from '../../../src/main/project/folder';
+import { peakMemory } from '../peak-memory';
+import { Fixtures, send, timeline } from './support';
+
+const fixtures = new Fixtures();
+afterEach(() => fixtures.cleanup());
+
+const TOO_DEEP = 'The timeline document nests too deeply to save.';
+const INVALID_DOCUMENT =
+  '.pallwick/editor.json contains incomplete or invalid JSON. Finish or fix this file, then reload.';
+const TOO_LARGE = 'The timeline document is too large to open (over 64 MiB).';
+const REVIEW_TOO_LARGE = 'Review notes are too large to save. Resolve some notes first.';
+const MiB = 1024 * 1024;
+
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+/** A save body whose one clip carries group members nested `depth` arrays deep, as raw text. */
+const deepSave = (depth: number) =>
+  JSON.stringify({ timeline: timeline({ groupped_scrubbers: '@' }) }).replace('"@"', nested(depth));
+
+async function listing(folder: string): Promise<string[]> {
+  return (await readdir(folder, { recursive: true })).map(String).sort();
+}
+
+async function editing() {
+  const root = await fixtures.project();
+  await mkdir(path.join(root, '.pallwick'));
+  const service = await fixtures.service(() => root);
+  const call = (route: string, method = 'GET', body?: unknown) =>
+    send(service.url(route), { method, body, headers: { 'Content-Type': 'application/json' } });
+  return { root, service, call, documentFile: path.join(root, '.pallwick', 'editor.json') };
+}
+
+describe('a deeply nested timeline document', () => {
+  it('is refused at save, 3,000 levels deep in the request or past 256 in the document', async () => {
+    const { root, call, documentFile } = await editing();
+    await writeFile(documentFile, JSON.stringify({ width: 1280, height: 720 }));
+    const before = await listing(root);
+    const saved = await readFile(documentFile, 'utf8');
+
+    for (const body of [
+      deepSave(3_000),
+      JSON.stringify(timeline({ groupped_scrubbers: '@' })).replace('"@"', nested(251)),
+    ]) {
+      const answer = await call('/backend/projects/local', 'PUT', body);
+      expect([answer.status, answer.json()]).toEqual([400, { error: TOO_DEEP }]);
+    }
+    expect(await readFile(documentFile, 'utf8')).toBe(saved);
+    expect(await listing(root)).toEqual(before);
+
+    const shallow = await call('/backend/projects/local', 'PUT', deepSave(200));
+    expect(shallow.status).toBe(200);
+    const read = await call('/backend/projects/local');
+    expect(read.status).toBe(200);
+    expect(JSON.stringify(read.json().timeline.tracks[0].scrubbers[0].groupped_scrubbers)).toBe(nested(200));
+  });
+
+  it('written 3,000 deep by an agent answers 400 at read and stays as it was', async () => {
+    const { root, call, documentFile } = await editing();
+    const text = JSON.stringify({ timeline: { tracks: '@' } }).replace('"@"', nested(3_000));
+    await writeFile(documentFile, text);
+    const before = await listing(root);
+    const answer = await call('/backend/projects/local');
+    expect([answer.status, answer.json()]).toEqual([400, { error: INVALID_DOCUMENT }]);
+    expect(await readFile(documentFile, 'utf8')).toBe(text);
+    expect(await listing(root)).toEqual(before);
+  });
+
+  it('as pallwick.json 90,000 deep is an invalid configuration', async () => {
+    const root = await fixtures.project();
+    await writeFile(path.join(root, 'pallwick.json'), `{"aspect":"16:9","x":${nested(90_000)}}`);
+    const before = await listing(root);
+    await expect(projectConfig(root)).rejects.toThrow(
+      'pallwick.json contains incomplete or invalid JSON. Finish or fix this file, then reload.',
+    );
+    expect(await listing(root)).toEqual(before);
+  });
+});
+
+describe('a large timeline document', () => {
+  it('over 64 MiB is refused unread; one of exactly 64 MiB opens', async () => {
+    const { root, call, documentFile } = await editing();
+    const head = '{"width":1280,"height":720,"filler":"';
+    await writeFile(documentFile, `${head}${'x'.repeat(64 * MiB - head.length - 2)}"}`);
+    expect((await stat(documentFile)).size).toBe(64 * MiB);
+    const fits = await call('/backend/projects/local');
+    expect([fits.status, fits.json().width]).toEqual([200, 1280]);
+
+    // One byte more, and a sparse gigabyte that would take a second to read.
+    for (const size of [64 * MiB + 1, 1024 * MiB]) {
+      await truncate(documentFile, size);
+      const before = await listing(root);
+      const answer = await call('/backend/projects/local');
+      expect([answer.status, answer.json()]).toEqual([400, { error: TOO_LARGE }]);
+      expect((await stat(documentFile)).size).toBe(size);
+      expect(await listing(root)).toEqual(before);
+    }
+  });
+
+  it('of 300 MB read by four requests at once keeps the core under 256 MiB of growth', async () => {
+    const root = await fixtures.project();
+    await mkdir(path.join(root, '.pallwick'));
+    const documentFile = path.join(root, '.pallwick', 'editor.json');
+    const out = createWriteStream(documentFile);
+    out.write('{"width":1280,"height":720,"mediaBinItems":["');
+    const block = Buffer.alloc(MiB, 'm');
+    for (let written = 0; written < 300; written += 1) {
+      if (!out.write(block)) await once(out, 'drain');
+    }
+    out.end('"]}');
+    await once(out, 'finish');
+    const before = await listing(root);
+
+    const service = path.resolve('src/main/editor/service.ts');
+    const support = path.resolve('test/unit/editor/support.ts');
+    const measured = await peakMemory(`
+      const { EditorService } = await import(${JSON.stringify(service)});
+      const { send } = await import(${JSON.stringify(support)});
+      const editor = new EditorService(() => ${JSON.stringify(root)}, '/opt/pallwick-app', {});
+      await editor.start();
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () => send(editor.url('/backend/projects/local'))),
+      );
+      await editor.close();
+      return answers.map((answer) => [answer.status, answer.json()]);`);
+    expect(measured.outcome).toEqual(Array(4).fill([400, { error: TOO_LARGE }]));
+    expect(measured.peakGrowthMiB).toBeLessThan(256);
+    expect(await listing(root)).toEqual(before);
+  });
+});
+
+describe('review notes', () => {
+  const pointsOf = (seed: number) =>
+    Array.from({ length: 2000 }, (_, index) => ({
+      x: ((index * 7 + seed) % 997) / 997.123,
+      y: ((index * 13 + seed) % 991) / 991.321,
+    }));
+  const largest = (frame: number) => ({
+    frame,
+    body: 'n'.repeat(8000),
+    drawings: Array.from({ length: 30 }, (_, index) => ({
+      kind: 'pen',
+      color: '#ff4d9d',
+      points: pointsOf(index),
+    })),
+  });
+
+  it('refuses a note that would take the file past 32 MiB and writes nothing', async () => {
+    const { root, call } = await editing();
+    const reviewFile = path.join(root, '.pallwick', 'review.json');
+    // An agent-grown note just under the cap; the store trusts what it reads.
+    const grown = {
+      ...largest(0),
+      body: 'n'.repeat(31 * MiB),
+      drawings: [],
+      endFrame: null,
+      author: 'Agent',
+      versionId: 'working',
+      id: 'grown',
+      createdAt: '2027-01-01T00:00:00.000Z',
+      resolved: false,
+      replies: [],
+    };
+    const text = JSON.stringify({ comments: [grown], versions: [] }, null, 2);
+    expect(Buffer.byteLength(text)).toBeLessThan(32 * MiB);
+    await writeFile(reviewFile, text);
+    const before = await listing(root);
+
+    const answer = await call('/review/comments', 'POST', largest(1));
+    expect([answer.status, answer.json()]).toEqual([400, { error: REVIEW_TOO_LARGE }]);
+    expect(await readFile(reviewFile, 'utf8')).toBe(text);
+    expect(await listing(root)).toEqual(before);
+
+    // Deleting the grown note makes room again.
+    const removed = await call('/review/comments/grown', 'DELETE');
+    expect(removed.status).toBe(200);
+    const added = await call('/review/comments', 'POST', largest(2));
+    expect(added.status).toBe(200);
+  });
+});
