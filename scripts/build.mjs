@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Builds the Studio into dist/: the core, its bridge script and every worker program with
-// esbuild, the interface pages with Vite (one classic script per page, since the page is a
+// Builds the Studio into dist/: first our packages (each into its own dist/, with the compiler's
+// project references), then the core, its bridge script and every worker program with esbuild, the interface pages with Vite (one classic script per page, since the page is a
 // file:// page). The build is made aside and then swapped in, so a Studio starting meanwhile
 // never finds half a build. With --if-changed it first compares a digest of its inputs with the
 // one the last build recorded, and builds only when they differ.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -17,9 +18,18 @@ import {
 } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
 import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { BRIDGE, CORE_SOURCE, NODE_PROGRAMS, PAGE_FOLDER, PAGES, projectRoot } from './app-layout.mjs';
+import {
+  BRIDGE,
+  CORE_SOURCE,
+  NODE_PROGRAMS,
+  PACKAGES,
+  PAGE_FOLDER,
+  PAGES,
+  projectRoot,
+} from './app-layout.mjs';
 
 const root = projectRoot;
 const dist = join(root, 'dist');
@@ -30,6 +40,28 @@ export const DIGEST_FILE = 'build-digest.json';
 // own source, so a run never loads them from the installed package.
 const SCHEMA_SOURCE = join(root, 'packages', 'pallwick-cli', 'src', 'pipeline', 'schema.js');
 export const BUILD_ALIASES = { 'pallwick-cli/schema': SCHEMA_SOURCE, 'pallwick-cli/schemas': SCHEMA_SOURCE };
+
+/**
+ * Compiles our packages into their dist/ folders with their declarations, in dependency order;
+ * the compiler skips a package whose sources and outputs are unchanged.
+ */
+export function buildPackages(base = root) {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const folders = PACKAGES.map((name) => join(base, 'packages', name));
+  const result = spawnSync(process.execPath, [tsc, '-b', ...folders], { cwd: base, stdio: 'inherit' });
+  if (result.status !== 0)
+    throw new Error('The packages did not compile; the compiler names the faults above.');
+}
+
+/** Whether every package's entry was built; a removed dist/ must be built again. */
+export function packagesBuilt(base = root) {
+  return PACKAGES.every((name) => {
+    const folder = join(base, 'packages', name);
+    if (!existsSync(join(folder, 'tsconfig.json'))) return true;
+    const { main } = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+    return existsSync(join(folder, main));
+  });
+}
 
 /** An output path of the layout (`dist/...`) inside the folder being built. */
 const outputIn = (into, output) => join(into, relative('dist', output));
@@ -135,7 +167,7 @@ async function buildPages(into) {
 }
 
 // What the build reads: sources, our packages, configuration files and the lock file. Installed
-// dependencies are stood for by the lock file.
+// dependencies are stood for by the lock file; the packages' dist/ folders are outputs.
 const INPUT_FOLDERS = ['src', 'packages'];
 const INPUT_FILES = [
   'package.json',
@@ -208,6 +240,7 @@ function swapIn() {
 async function buildAll(digest) {
   rmSync(staging, { recursive: true, force: true });
   try {
+    buildPackages();
     await buildDesktop(staging);
     await buildPages(staging);
     writeFileSync(join(staging, DIGEST_FILE), `${JSON.stringify({ digest })}\n`);
@@ -230,7 +263,7 @@ export async function buildIfChanged({
   log = console.log,
 } = {}) {
   const digest = inputDigest(base);
-  if (ifChanged && recordedDigest(out) === digest) {
+  if (ifChanged && recordedDigest(out) === digest && packagesBuilt(base)) {
     log('Build is up to date.');
     return false;
   }

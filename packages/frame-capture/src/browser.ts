@@ -5,12 +5,20 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { PipeClient } from './pipe-client.js';
 
 const STDERR_TAIL = 2000;
 
+export interface CaptureBrowser {
+  client: PipeClient;
+  pid: number | undefined;
+  exited: Promise<void>;
+  close(): Promise<void>;
+}
+
 /** Command-line switches of a capture browser; the sandbox goes only when running as root. */
-export function captureArguments(profileDir, runningAsRoot) {
+export function captureArguments(profileDir: string, runningAsRoot: boolean): string[] {
   const args = [
     '--headless',
     '--remote-debugging-pipe',
@@ -36,7 +44,13 @@ export function captureArguments(profileDir, runningAsRoot) {
 }
 
 /** A running capture browser: its protocol client, its process id and `close`. */
-export async function launchBrowser({ executable, profileDir }) {
+export async function launchBrowser({
+  executable,
+  profileDir,
+}: {
+  executable: string;
+  profileDir?: string;
+}): Promise<CaptureBrowser> {
   if (!executable) throw new Error('No headless browser was given to capture with.');
   const ownProfile = !profileDir;
   const profile = profileDir ?? (await mkdtemp(path.join(os.tmpdir(), 'frame-capture-profile-')));
@@ -44,14 +58,14 @@ export async function launchBrowser({ executable, profileDir }) {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
   let stderr = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text) => {
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
     stderr = (stderr + text).slice(-STDERR_TAIL);
   });
-  const exited = new Promise((resolve) => child.once('close', () => resolve()));
-  const client = new PipeClient(child.stdio[3], child.stdio[4]);
-  const started = new Promise((_, reject) => {
-    child.once('error', (error) =>
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const client = new PipeClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const started = new Promise<never>((_, reject) => {
+    child.once('error', (error: NodeJS.ErrnoException) =>
       reject(new Error(`The headless browser could not start (${error.code ?? error.message}).`)),
     );
     exited.then(() => reject(new Error(`The headless browser exited on start. ${lastLine(stderr)}`.trim())));
@@ -77,7 +91,7 @@ export async function launchBrowser({ executable, profileDir }) {
   return { client, pid: child.pid, exited, close };
 }
 
-function lastLine(text) {
+function lastLine(text: string): string {
   const lines = text.trim().split('\n');
   return lines[lines.length - 1] ?? '';
 }

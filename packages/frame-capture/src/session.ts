@@ -4,15 +4,32 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { mergeCueRegistries } from './cues.js';
-import { launchBrowser } from './browser.js';
+import { type CaptureBrowser, launchBrowser } from './browser.js';
+import type { AudioCue, CaptureOptions } from './types.js';
 
 const READY_TIMEOUT_MS = 60_000;
 const FRAME_TIMEOUT_MS = 30_000;
 
+interface Page {
+  sessionId: string;
+  targetId: string;
+}
+
+interface Waiter {
+  wanted?: Page;
+  resolve(page: Page): void;
+  reject(error: Error): void;
+}
+
+type Settings = ReturnType<typeof normalise>;
+
+// biome-ignore lint/suspicious/noExplicitAny: a protocol answer is untyped JSON
+type ExceptionDetails = Record<string, any>;
+
 // Runs in the page: seeks when asked and the page can seek, then consults the ready promise,
 // which the page replaces by a rejected one when a frame fails. Failures come back as values so
 // that their message arrives intact.
-function pageStep(time) {
+function pageStep(time?: number): string {
   const seek =
     time === undefined
       ? ''
@@ -36,19 +53,19 @@ const READ_CUES = `(() => {
 })()`;
 
 /** The frame file name the encoders read: `frame_`, six digits, the format's extension. */
-export function frameFileName(frame, imageFormat = 'png') {
+export function frameFileName(frame: number, imageFormat: 'png' | 'jpeg' = 'png'): string {
   return `frame_${String(frame).padStart(6, '0')}.${imageFormat === 'jpeg' ? 'jpeg' : 'png'}`;
 }
 
 export class CaptureSession {
-  #browser;
-  #options;
-  #pages = [];
-  #idle = [];
-  #waiting = [];
+  #browser: CaptureBrowser;
+  #options: Settings;
+  #pages: Page[] = [];
+  #idle: Page[] = [];
+  #waiting: Waiter[] = [];
   #closed = false;
 
-  constructor(browser, options) {
+  constructor(browser: CaptureBrowser, options: Settings) {
     this.#browser = browser;
     this.#options = options;
   }
@@ -57,7 +74,7 @@ export class CaptureSession {
    * Launches the browser and opens the pages at the viewport's size and scale; `initialize` then
    * loads the composition into them.
    */
-  static async open(options) {
+  static async open(options: CaptureOptions): Promise<CaptureSession> {
     const settings = normalise(options);
     const browser = await launchBrowser({
       executable: settings.browserPath,
@@ -74,16 +91,16 @@ export class CaptureSession {
   }
 
   /** The browser's process id, so callers can check where it runs. */
-  get browserPid() {
+  get browserPid(): number | undefined {
     return this.#browser.pid;
   }
 
-  get pageCount() {
+  get pageCount(): number {
     return this.#pages.length;
   }
 
   /** Loads the page address into every page and waits until each page says it is ready. */
-  async initialize() {
+  async initialize(): Promise<void> {
     await Promise.all(this.#pages.map((page) => this.#load(page)));
   }
 
@@ -93,7 +110,7 @@ export class CaptureSession {
    * The page is free again before the file is written, so a caller that asks for the next frame
    * without waiting has it rendering during the write.
    */
-  async captureFrame(frame, time = frame / this.#options.fps) {
+  async captureFrame(frame: number, time: number = frame / this.#options.fps): Promise<Buffer> {
     return this.#capture(await this.#acquire(), frame, time);
   }
 
@@ -101,14 +118,18 @@ export class CaptureSession {
    * Renders one frame on the page numbered `pageIndex` (from 0), for callers that give each page
    * its own share of the frames; otherwise as `captureFrame`.
    */
-  async captureFrameOn(pageIndex, frame, time = frame / this.#options.fps) {
+  async captureFrameOn(
+    pageIndex: number,
+    frame: number,
+    time: number = frame / this.#options.fps,
+  ): Promise<Buffer> {
     if (!(Number.isInteger(pageIndex) && pageIndex >= 0 && pageIndex < this.#pages.length))
       throw new Error(`The capture session has no page ${pageIndex}.`);
     return this.#capture(await this.#acquire(this.#pages[pageIndex]), frame, time);
   }
 
-  async #capture(page, frame, time) {
-    let image;
+  async #capture(page: Page, frame: number, time: number): Promise<Buffer> {
+    let image: Buffer;
     try {
       image = await withTimeout(
         this.#take(page, time),
@@ -127,20 +148,21 @@ export class CaptureSession {
     return image;
   }
 
-  async #take(page, time) {
+  async #take(page: Page, time: number): Promise<Buffer> {
     await this.#run(page, pageStep(time));
     const { data } = await this.#send(page, 'Page.captureScreenshot', this.#screenshotParams());
     return Buffer.from(data, 'base64');
   }
 
   /** Evaluates a function (or an expression text) in the first page and gives its JSON value. */
-  evaluate(fn, ...args) {
+  // biome-ignore lint/suspicious/noExplicitAny: a page function takes and gives any JSON value
+  evaluate<T = unknown>(fn: ((...args: any[]) => T | Promise<T>) | string, ...args: unknown[]): Promise<T> {
     const expression =
       typeof fn === 'function' ? `(${fn.toString()})(...${JSON.stringify(args)})` : String(fn);
-    return this.#evaluateOn(this.#pages[0], expression);
+    return this.#evaluateOn(this.#pages[0], expression) as Promise<T>;
   }
 
-  async #evaluateOn(page, expression) {
+  async #evaluateOn(page: Page, expression: string): Promise<unknown> {
     const answer = await this.#send(page, 'Runtime.evaluate', {
       expression,
       awaitPromise: true,
@@ -151,20 +173,20 @@ export class CaptureSession {
   }
 
   /** The audio cues every page registered, as one list (a cue seen by two pages counts once). */
-  async audioRecords() {
+  async audioRecords(): Promise<AudioCue[]> {
     const registries = await Promise.all(
       this.#pages.map(async (page) => {
         const answer = await this.#send(page, 'Runtime.evaluate', {
           expression: READ_CUES,
           returnByValue: true,
         });
-        return answer.result?.value ?? [];
+        return (answer.result?.value ?? []) as AudioCue[];
       }),
     );
     return mergeCueRegistries(registries);
   }
 
-  async close() {
+  async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     for (const waiter of this.#waiting) waiter.reject(new Error('The capture session was closed.'));
@@ -172,7 +194,7 @@ export class CaptureSession {
     await this.#browser.close();
   }
 
-  async #openPage() {
+  async #openPage(): Promise<void> {
     const { client } = this.#browser;
     const { browserContextId } = await client.send('Target.createBrowserContext', { disposeOnDetach: true });
     const { targetId } = await client.send('Target.createTarget', { url: 'about:blank', browserContextId });
@@ -190,7 +212,7 @@ export class CaptureSession {
     this.#idle.push(page);
   }
 
-  #load(page) {
+  #load(page: Page): Promise<void> {
     return withTimeout(
       this.#loadAndWait(page),
       READY_TIMEOUT_MS,
@@ -198,7 +220,7 @@ export class CaptureSession {
     );
   }
 
-  async #loadAndWait(page) {
+  async #loadAndWait(page: Page): Promise<void> {
     const loaded = this.#browser.client.waitFor('Page.loadEventFired', page.sessionId);
     loaded.catch(() => {});
     const { errorText } = await this.#send(page, 'Page.navigate', { url: this.#options.url });
@@ -208,7 +230,7 @@ export class CaptureSession {
     await this.#run(page, pageStep());
   }
 
-  async #run(page, expression) {
+  async #run(page: Page, expression: string): Promise<void> {
     const answer = await this.#send(page, 'Runtime.evaluate', {
       expression,
       awaitPromise: true,
@@ -219,26 +241,30 @@ export class CaptureSession {
     if (value && value.ok === false) throw new Error(value.message);
   }
 
-  #send(page, method, params) {
+  #send(page: Page, method: string, params?: Record<string, unknown>) {
     return this.#browser.client.send(method, params, page.sessionId);
   }
 
   #screenshotParams() {
     const { imageFormat, jpegQuality } = this.#options;
-    const params = { format: imageFormat, captureBeyondViewport: false, optimizeForSpeed: true };
+    const params: Record<string, unknown> = {
+      format: imageFormat,
+      captureBeyondViewport: false,
+      optimizeForSpeed: true,
+    };
     if (imageFormat === 'jpeg') params.quality = jpegQuality;
     return params;
   }
 
   /** The next free page, or `wanted` once it is free. */
-  #acquire(wanted) {
+  #acquire(wanted?: Page): Promise<Page> {
     if (this.#closed) return Promise.reject(new Error('The capture session was closed.'));
     const index = wanted ? this.#idle.indexOf(wanted) : this.#idle.length > 0 ? 0 : -1;
     if (index >= 0) return Promise.resolve(this.#idle.splice(index, 1)[0]);
     return new Promise((resolve, reject) => this.#waiting.push({ wanted, resolve, reject }));
   }
 
-  #release(page) {
+  #release(page: Page): void {
     const index = this.#waiting.findIndex((waiter) => !waiter.wanted || waiter.wanted === page);
     if (index >= 0) this.#waiting.splice(index, 1)[0].resolve(page);
     else this.#idle.push(page);
@@ -246,9 +272,9 @@ export class CaptureSession {
 }
 
 /** The promise's outcome, or a failure with `message` when it takes longer than `ms`. */
-async function withTimeout(promise, ms, message) {
-  let timer;
-  const timeout = new Promise((_, reject) => {
+async function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
   try {
@@ -258,7 +284,7 @@ async function withTimeout(promise, ms, message) {
   }
 }
 
-function normalise(options) {
+function normalise(options: CaptureOptions) {
   const { url, width, height, fps, browserPath } = options;
   for (const [name, value] of Object.entries({ width, height, fps })) {
     if (!(Number.isFinite(value) && value > 0))
@@ -285,13 +311,13 @@ function normalise(options) {
   };
 }
 
-function exceptionText(details) {
+function exceptionText(details: ExceptionDetails): string {
   const description = details.exception?.description ?? details.text ?? 'The page failed.';
   return description.split('\n')[0].replace(/^Uncaught (\w*Error: )?/, '');
 }
 
 /** Opens a session and makes sure its frame folder exists. */
-export async function openCaptureSession(options) {
+export async function openCaptureSession(options: CaptureOptions): Promise<CaptureSession> {
   if (options.frameDir) await mkdir(options.frameDir, { recursive: true });
   return CaptureSession.open(options);
 }

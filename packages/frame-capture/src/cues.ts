@@ -1,6 +1,9 @@
 // Audio cues as the page registers them, made ready for one mix.
+import type { AudioCue } from './types.js';
 
-const placement = (cue) => [
+type Keyframes = AudioCue['volumeKeyframes'];
+
+const placement = (cue: AudioCue): (number | string | boolean)[] => [
   cue.start,
   cue.end,
   String(cue.src),
@@ -10,10 +13,10 @@ const placement = (cue) => [
   cue.playbackRate ?? 1,
 ];
 
-const identity = (cue) => JSON.stringify(placement(cue));
+const identity = (cue: AudioCue) => JSON.stringify(placement(cue));
 
 /** Earlier start first, then by the rest of the placement; equal placements keep their order. */
-function byPlacement(a, b) {
+function byPlacement(a: AudioCue, b: AudioCue): number {
   const left = placement(a);
   const right = placement(b);
   for (let index = 0; index < left.length; index += 1) {
@@ -30,10 +33,10 @@ function byPlacement(a, b) {
  * sampled on different pages are joined. The cues come in the order of their placement, so the
  * mix is built the same however the frames were shared among the pages.
  */
-export function mergeCueRegistries(registries) {
-  const merged = new Map();
+export function mergeCueRegistries(registries: AudioCue[][]): AudioCue[] {
+  const merged = new Map<string, AudioCue & { volumeKeyframes: NonNullable<Keyframes> }>();
   for (const registry of registries) {
-    const seen = new Map();
+    const seen = new Map<string, number>();
     for (const cue of registry) {
       const key = identity(cue);
       const copy = seen.get(key) ?? 0;
@@ -48,8 +51,8 @@ export function mergeCueRegistries(registries) {
 }
 
 /** One volume step per distinct time (the last listed wins), in ascending time. */
-export function normaliseVolumeKeyframes(keyframes = []) {
-  const byTime = new Map();
+export function normaliseVolumeKeyframes(keyframes: Keyframes = []): { time: number; volume: number }[] {
+  const byTime = new Map<number, number>();
   for (const keyframe of keyframes) {
     if (Number.isFinite(keyframe?.time) && Number.isFinite(keyframe?.volume))
       byTime.set(keyframe.time, keyframe.volume);

@@ -4,7 +4,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 /** Full path of an executable found in the folders, or null. */
-export function findExecutable(name, folders) {
+export function findExecutable(name: string, folders: string[]): string | null {
   for (const folder of folders) {
     if (!folder) continue;
     const candidate = path.join(folder, name);
@@ -18,9 +18,10 @@ export function findExecutable(name, folders) {
   return null;
 }
 
-export const searchPath = (env = process.env) => (env.PATH ?? '').split(path.delimiter);
+export const searchPath = (env: NodeJS.ProcessEnv = process.env): string[] =>
+  (env.PATH ?? '').split(path.delimiter);
 
 /** FFmpeg or ffprobe; the bare name when neither the search path nor Debian's folder has it. */
-export function findTool(name, env = process.env) {
+export function findTool(name: 'ffmpeg' | 'ffprobe', env: NodeJS.ProcessEnv = process.env): string {
   return findExecutable(name, [...searchPath(env), '/usr/bin']) ?? name;
 }

@@ -6,14 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { normaliseVolumeKeyframes } from './cues.js';
 import { runTool } from './tool.js';
+import type { AudioCue, MixInput, MixOptions, MixResult } from './types.js';
 
 const SAMPLE_RATE = 48_000;
 
-const seconds = (value) => Number(value.toFixed(6)).toString();
-const clampVolume = (value) => Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
+const seconds = (value: number) => Number(value.toFixed(6)).toString();
+const clampVolume = (value: number) => Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1));
 
 /** The volume as a step function of composition time `t`: the cue's volume until its first step. */
-export function volumeExpression(volume, keyframes) {
+export function volumeExpression(volume: number, keyframes?: AudioCue['volumeKeyframes']): string {
   let expression = String(clampVolume(volume));
   for (const keyframe of normaliseVolumeKeyframes(keyframes)) {
     expression = `if(gte(t,${seconds(keyframe.time)}),${clampVolume(keyframe.volume)},${expression})`;
@@ -25,8 +26,11 @@ export function volumeExpression(volume, keyframes) {
  * The filter chain of one cue read from the stream `input` of `channels` channels, ending in the
  * label `label`.
  */
-export function cueFilter(cue, input, label, channels = 2) {
-  const rate = Number.isFinite(cue.playbackRate) && cue.playbackRate > 0 ? cue.playbackRate : 1;
+export function cueFilter(cue: AudioCue, input: string, label: string, channels = 2): string {
+  const rate =
+    typeof cue.playbackRate === 'number' && Number.isFinite(cue.playbackRate) && cue.playbackRate > 0
+      ? cue.playbackRate
+      : 1;
   const length = Math.max(0, cue.end - cue.start);
   const steps = [
     // Sample-count timestamps first: a looped input restarts its own clock on every pass.
@@ -45,10 +49,10 @@ export function cueFilter(cue, input, label, channels = 2) {
 
 // A browser plays a mono source at full level on both sides; FFmpeg's own up-mix would lower it
 // by 3 dB. Wider layouts keep FFmpeg's down-mix.
-const upmixSteps = (channels) => (channels < 2 ? ['pan=stereo|c0=c0|c1=c0'] : []);
+const upmixSteps = (channels: number) => (channels < 2 ? ['pan=stereo|c0=c0|c1=c0'] : []);
 
 // One tempo filter changes speed by at most a factor of two each way without artefacts.
-function tempoSteps(rate) {
+function tempoSteps(rate: number): string[] {
   if (rate === 1) return [];
   const steps = [];
   let rest = rate;
@@ -68,12 +72,12 @@ function tempoSteps(rate) {
  * The inputs of a mix: one per distinct source file (and looping or not), each with the cues that
  * read it, in the order the cues come.
  */
-export function mixInputs(cues) {
-  const inputs = new Map();
+export function mixInputs(cues: AudioCue[]): MixInput[] {
+  const inputs = new Map<string, MixInput>();
   for (const cue of cues) {
     const key = JSON.stringify([cue.src, Boolean(cue.loop)]);
     if (!inputs.has(key)) inputs.set(key, { src: cue.src, loop: Boolean(cue.loop), cues: [] });
-    inputs.get(key).cues.push(cue);
+    inputs.get(key)!.cues.push(cue);
   }
   return [...inputs.values()];
 }
@@ -82,7 +86,7 @@ export function mixInputs(cues) {
  * The whole filter graph over the inputs: every cue shaped, summed onto a silent bed of exactly
  * `duration` seconds (which also fixes the length), labelled `out`.
  */
-export function mixFilterGraph(inputs, duration) {
+export function mixFilterGraph(inputs: MixInput[], duration: number): string {
   const chains = [
     `anullsrc=sample_rate=${SAMPLE_RATE}:channel_layout=stereo,atrim=end=${seconds(duration)}[bed]`,
   ];
@@ -103,14 +107,14 @@ export function mixFilterGraph(inputs, duration) {
 }
 
 // ALAC keeps the mix lossless in an MP4 container, so the delivery encodes the audio only once.
-const codecFor = (output) => (/\.wav$/i.test(output) ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'alac']);
+const codecFor = (output: string) => (/\.wav$/i.test(output) ? ['-c:a', 'pcm_s16le'] : ['-c:a', 'alac']);
 
 // The ffprobe of the same build: beside FFmpeg, or from the search path when FFmpeg is.
-const ffprobeBeside = (ffmpeg) =>
+const ffprobeBeside = (ffmpeg: string) =>
   path.join(path.dirname(ffmpeg), path.basename(ffmpeg).replace('ffmpeg', 'ffprobe'));
 
 /** The channel count of the file's first audio stream (the one `N:a` reads), 0 without sound. */
-async function audioChannels(ffprobe, file, signal) {
+async function audioChannels(ffprobe: string, file: string, signal?: AbortSignal): Promise<number> {
   const streams = await runTool(
     ffprobe,
     ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=channels', '-of', 'csv=p=0', file],
@@ -129,7 +133,7 @@ async function audioChannels(ffprobe, file, signal) {
  * files. ALAC for an MP4 (or M4A, MOV) output, 16-bit PCM for WAV. A source without sound adds
  * nothing. Gives `{ success: true }` or `{ success: false, error }`.
  */
-export async function mixAudio(records, options) {
+export async function mixAudio(records: AudioCue[], options: MixOptions): Promise<MixResult> {
   const { output, duration, signal } = options;
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
   const ffprobe = options.ffprobePath ?? ffprobeBeside(ffmpeg);
@@ -141,7 +145,7 @@ export async function mixAudio(records, options) {
     const located = records
       .filter((cue) => cue.end > cue.start)
       .map((cue) => ({ ...cue, src: path.resolve(options.work ?? '.', cue.src) }));
-    const inputs = [];
+    const inputs: MixInput[] = [];
     for (const input of mixInputs(located)) {
       const channels = await audioChannels(ffprobe, input.src, signal);
       if (channels > 0) inputs.push({ ...input, channels });
@@ -172,7 +176,7 @@ export async function mixAudio(records, options) {
     );
     return { success: true };
   } catch (error) {
-    return { success: false, error: error.message };
+    return { success: false, error: (error as Error).message };
   } finally {
     if (!options.scratch) await rm(scratch, { recursive: true, force: true });
   }
