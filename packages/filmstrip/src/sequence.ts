@@ -1,7 +1,17 @@
-import { createElement, forwardRef, useContext } from 'react';
+import {
+  type CSSProperties,
+  createElement,
+  type ForwardRefExoticComponent,
+  forwardRef,
+  type HTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+  type RefAttributes,
+  useContext,
+} from 'react';
 import { SequenceContext, useClock } from './frame-context.js';
 
-const FILL = {
+const FILL: CSSProperties = {
   position: 'absolute',
   top: 0,
   left: 0,
@@ -13,11 +23,28 @@ const FILL = {
   flexDirection: 'column',
 };
 
-export const AbsoluteFill = forwardRef(function AbsoluteFill({ style, ...props }, ref) {
+export const AbsoluteFill: ForwardRefExoticComponent<
+  HTMLAttributes<HTMLDivElement> & RefAttributes<HTMLDivElement>
+> = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function AbsoluteFill(
+  { style, ...props },
+  ref,
+) {
   return createElement('div', { ...props, ref, style: { ...FILL, ...style } });
 });
 
-function checkTiming(from, durationInFrames) {
+export interface SequenceProps {
+  /** First frame, in the parent's frames; may be negative. Default 0. */
+  from?: number;
+  /** Default: until the parent ends. */
+  durationInFrames?: number;
+  /** "absolute-fill" (default) wraps the children in an AbsoluteFill; "none" adds no element. */
+  layout?: 'absolute-fill' | 'none';
+  name?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+function checkTiming(from: unknown, durationInFrames: unknown): void {
   if (typeof from !== 'number' || !Number.isFinite(from)) {
     throw new RangeError(`A Sequence needs \`from\` as a frame number, not ${String(from)}.`);
   }
@@ -36,7 +63,7 @@ export function Sequence({
   layout = 'absolute-fill',
   style,
   children,
-}) {
+}: SequenceProps): ReactElement | null {
   checkTiming(from, durationInFrames);
   const { frame } = useClock();
   const parent = useContext(SequenceContext);

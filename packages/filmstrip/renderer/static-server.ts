@@ -3,9 +3,10 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -24,8 +25,8 @@ const TYPES = {
   '.webm': 'video/webm',
 };
 
-async function fileIn(root, requestPath) {
-  let relative;
+async function fileIn(root: string, requestPath: string): Promise<{ file: string; size: number } | null> {
+  let relative: string;
   try {
     relative = decodeURIComponent(requestPath.split('?')[0]);
   } catch {
@@ -45,7 +46,10 @@ async function fileIn(root, requestPath) {
  * Serves `folder` on 127.0.0.1; gives `url` (ending in "/") and `close`. `generated` maps request
  * paths to texts served in place of the folder's files.
  */
-export async function serveFolder(folder, generated = {}) {
+export async function serveFolder(
+  folder: string,
+  generated: Record<string, string> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const root = await realpath(folder);
   const server = http.createServer(async (request, response) => {
     const pathname = (request.url ?? '/').split('?')[0];
@@ -65,7 +69,7 @@ export async function serveFolder(folder, generated = {}) {
       response.end();
       return;
     }
-    const headers = {
+    const headers: Record<string, string> = {
       'Content-Type': TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream',
       'Accept-Ranges': 'bytes',
     };
@@ -88,14 +92,14 @@ export async function serveFolder(folder, generated = {}) {
         .on('error', () => response.destroy())
         .pipe(response);
   });
-  await new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
   return {
-    url: `http://127.0.0.1:${server.address().port}/`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       }),

@@ -4,10 +4,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { Message } from 'esbuild';
 
 const require = createRequire(import.meta.url);
-const packageFolder = (name) => path.dirname(require.resolve(`${name}/package.json`));
+const packageFolder = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
 
 const INDEX_HTML = `<!doctype html>
 <html lang="en">
@@ -26,14 +26,27 @@ const INDEX_HTML = `<!doctype html>
 `;
 
 /** The script that hands a render's input props to the page before the bundle runs. */
-export const inputPropsScript = (props) => `window.__filmstripInputProps = ${JSON.stringify(props)};\n`;
+export const inputPropsScript = (props: Record<string, unknown>): string =>
+  `window.__filmstripInputProps = ${JSON.stringify(props)};\n`;
 
 /**
  * Bundles `entryPoint` into `outDir` (a new temporary folder when absent) and gives the folder.
  * The project shares this package's React and framework, so hooks see one context. `alias` maps
  * further module names to folders or files.
  */
-export async function bundle({ entryPoint, outDir, alias = {} } = {}) {
+export async function bundle(
+  {
+    entryPoint,
+    outDir,
+    alias = {},
+  }: {
+    entryPoint: string;
+    outDir?: string;
+    /** Further module names, each resolved to a folder or file. */
+    alias?: Record<string, string>;
+    // A call without options still gets the entry point sentence.
+  } = {} as { entryPoint: string },
+): Promise<string> {
   if (!entryPoint) throw new Error('bundle needs the entry point of the compositions.');
   const esbuild = await import('esbuild');
   const folder = outDir ?? (await mkdtemp(path.join(os.tmpdir(), 'filmstrip-bundle-')));
@@ -51,7 +64,7 @@ export async function bundle({ entryPoint, outDir, alias = {} } = {}) {
       alias: {
         react: packageFolder('react'),
         'react-dom': packageFolder('react-dom'),
-        filmstrip: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+        filmstrip: packageFolder('filmstrip'),
         ...alias,
       },
       logLevel: 'silent',
@@ -61,7 +74,7 @@ export async function bundle({ entryPoint, outDir, alias = {} } = {}) {
     return folder;
   } catch (error) {
     if (!outDir) await rm(folder, { recursive: true, force: true });
-    const first = error?.errors?.[0];
+    const first = (error as { errors?: Message[] } | null)?.errors?.[0];
     if (!first) throw error;
     const where = first.location
       ? `${path.resolve(first.location.file)}:${first.location.line}:${first.location.column + 1}: `

@@ -1,14 +1,28 @@
 // A damped spring from 0 to 1, released at rest, solved in closed form so any frame can be
 // computed on its own (a render may start anywhere and frames may render in any order).
 
-const DEFAULT_CONFIG = { damping: 10, stiffness: 100, mass: 1 };
+export interface SpringConfig {
+  damping: number;
+  stiffness: number;
+  mass: number;
+}
+export interface SpringOptions {
+  frame: number;
+  fps: number;
+  config?: Partial<SpringConfig>;
+  /** Stretches or squeezes the spring so that it settles in this many frames. */
+  durationInFrames?: number;
+  durationRestThreshold?: number;
+}
+
+const DEFAULT_CONFIG: SpringConfig = { damping: 10, stiffness: 100, mass: 1 };
 const DEFAULT_THRESHOLD = 0.005;
 // Beyond this many frames a spring is treated as settled whatever its numbers say.
 const MEASURE_LIMIT = 100_000;
 
-function resolveConfig(config = {}) {
+function resolveConfig(config: Partial<SpringConfig> = {}): SpringConfig {
   const merged = { ...DEFAULT_CONFIG, ...config };
-  for (const key of ['damping', 'stiffness', 'mass']) {
+  for (const key of ['damping', 'stiffness', 'mass'] as const) {
     const value = merged[key];
     if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
       throw new RangeError(`The spring's ${key} must be a positive number, not ${String(value)}.`);
@@ -17,14 +31,14 @@ function resolveConfig(config = {}) {
   return merged;
 }
 
-function checkFps(fps) {
+function checkFps(fps: unknown): void {
   if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0) {
     throw new RangeError(`A spring needs a positive frame rate, not ${String(fps)}.`);
   }
 }
 
 /** Progress 0 → 1 of a spring released at rest, at `seconds` after its release. */
-function springProgress(seconds, { damping, stiffness, mass }) {
+function springProgress(seconds: number, { damping, stiffness, mass }: SpringConfig): number {
   if (seconds <= 0) return 0;
   const omega = Math.sqrt(stiffness / mass);
   const ratio = damping / (2 * Math.sqrt(stiffness * mass));
@@ -38,7 +52,7 @@ function springProgress(seconds, { damping, stiffness, mass }) {
 }
 
 /** Largest possible distance from the target at `seconds`; it only shrinks with time. */
-function springEnvelope(seconds, { damping, stiffness, mass }) {
+function springEnvelope(seconds: number, { damping, stiffness, mass }: SpringConfig): number {
   const omega = Math.sqrt(stiffness / mass);
   const ratio = damping / (2 * Math.sqrt(stiffness * mass));
   if (ratio < 1) {
@@ -48,8 +62,19 @@ function springEnvelope(seconds, { damping, stiffness, mass }) {
   return Math.exp(-omega * seconds) * (1 + omega * seconds);
 }
 
-/** Frames until the spring stays within `threshold` of its target for good. */
-export function measureSpring({ fps, config, threshold = DEFAULT_THRESHOLD } = {}) {
+/** Frames until the spring stays within `threshold` (0.005) of its target for good. */
+export function measureSpring(
+  {
+    fps,
+    config,
+    threshold = DEFAULT_THRESHOLD,
+  }: {
+    fps: number;
+    config?: Partial<SpringConfig>;
+    threshold?: number;
+    // A call without options still gets the frame-rate sentence.
+  } = {} as { fps: number },
+): number {
   checkFps(fps);
   if (typeof threshold !== 'number' || !(threshold > 0)) {
     throw new RangeError(`A spring's rest threshold must be a positive number, not ${String(threshold)}.`);
@@ -64,7 +89,10 @@ export function measureSpring({ fps, config, threshold = DEFAULT_THRESHOLD } = {
   return settledFrom;
 }
 
-export function spring({ frame, fps, config, durationInFrames, durationRestThreshold } = {}) {
+/** Progress 0 → 1 of a damped spring (damping 10, stiffness 100, mass 1 by default). */
+export function spring(
+  { frame, fps, config, durationInFrames, durationRestThreshold }: SpringOptions = {} as SpringOptions,
+): number {
   if (typeof frame !== 'number' || Number.isNaN(frame)) {
     throw new TypeError(`A spring needs a frame number, not ${String(frame)}.`);
   }

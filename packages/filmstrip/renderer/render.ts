@@ -4,18 +4,98 @@ import { once } from 'node:events';
 import { copyFile, mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { frameFileName, mixAudio, openCaptureSession, runTool, startTool } from 'frame-capture';
+import type { Writable } from 'node:stream';
+import {
+  type AudioCue,
+  type CaptureOptions,
+  type CaptureSession,
+  frameFileName,
+  mixAudio,
+  openCaptureSession,
+  runTool,
+  startTool,
+} from 'frame-capture';
 import { inputPropsScript } from './bundle.js';
-import { codecOf, containerArgs, videoEncoderArgs } from './codecs.js';
+import { type Codec, codecOf, containerArgs, videoEncoderArgs, type X264Preset } from './codecs.js';
 import { serveFolder } from './static-server.js';
 import { ffmpegPath, headlessShellPath } from './tools.js';
+
+export interface RenderComposition {
+  /** The registered composition to mount; a page that mounts itself needs none. */
+  id?: string;
+  width: number;
+  height: number;
+  fps: number;
+  durationInFrames: number;
+  props?: Record<string, unknown>;
+}
+
+export interface CompositionMetadata extends RenderComposition {
+  id: string;
+  props: Record<string, unknown>;
+}
+
+interface PageOptions {
+  /** A bundle folder, or the address of a page that keeps the composition page contract. */
+  serveUrl: string;
+  inputProps?: Record<string, unknown>;
+  browserExecutable?: string;
+}
+
+export interface RenderProgress {
+  renderedFrames: number;
+  totalFrames: number;
+  /** 0 to 1. */
+  progress: number;
+}
+
+export interface RenderMediaOptions extends PageOptions {
+  composition: RenderComposition;
+  outputLocation: string;
+  codec?: Codec;
+  crf?: number;
+  /** Pages of the one headless shell capturing side by side; frames still reach FFmpeg in order. */
+  concurrency?: number;
+  muted?: boolean;
+  onProgress?: (progress: RenderProgress) => void;
+  imageFormat?: 'jpeg' | 'png';
+  jpegQuality?: number;
+  x264Preset?: X264Preset;
+  disallowParallelEncoding?: boolean;
+  offthreadVideoCacheSizeInBytes?: number;
+  /** Device pixels per composition pixel. */
+  scale?: number;
+  /** Stops the render between frames; FFmpeg is ended. */
+  signal?: AbortSignal;
+  /** Makes the page's cues local files for the mixer; by default each source is downloaded once. */
+  prepareAudio?: (
+    cues: AudioCue[],
+    context: { base: string; work: string; signal?: AbortSignal },
+  ) => Promise<AudioCue[]>;
+}
+
+export interface RenderStillOptions extends PageOptions {
+  composition: RenderComposition;
+  output: string;
+  frame?: number;
+  imageFormat?: 'png' | 'jpeg';
+  jpegQuality?: number;
+  scale?: number;
+}
+
+/** A page to capture: its address, how to close it, and the props a page of a given address gets inline. */
+interface OpenedPage {
+  url: string;
+  close(): Promise<void>;
+  inline: Record<string, unknown> | null;
+}
 
 /**
  * A page address for `serveUrl`: an address as given, a bundle folder served for the render. A
  * served bundle receives the input props as a script of its own, so they never travel in the
  * address or in a protocol message, whatever their size.
  */
-async function openPage(serveUrl, inputProps) {
+async function openPage(serveUrl: string, inputProps?: Record<string, unknown>): Promise<OpenedPage> {
   if (/^https?:\/\//.test(serveUrl))
     return { url: serveUrl, close: async () => {}, inline: inputProps ?? {} };
   const info = await stat(serveUrl).catch(() => null);
@@ -24,26 +104,33 @@ async function openPage(serveUrl, inputProps) {
   return { ...served, inline: null };
 }
 
-const propsExpression = (page) =>
+const propsExpression = (page: OpenedPage) =>
   page.inline ? JSON.stringify(page.inline) : '(window.__filmstripInputProps ?? {})';
 
 // A page of a registered root mounts the chosen composition; a page that mounts itself has no
 // registry and is left as it is.
-const mountExpression = (id, page) =>
+const mountExpression = (id: string | undefined, page: OpenedPage) =>
   `window.__filmstrip && ${JSON.stringify(id ?? null)} !== null ? window.__filmstrip.mount(${JSON.stringify(id)}, ${propsExpression(page)}) : undefined`;
 
-function checkComposition(composition) {
-  const { width, height, fps, durationInFrames } = composition ?? {};
-  const whole = (value) => Number.isInteger(value) && value > 0;
-  if (!whole(width) || !whole(height) || !(fps > 0) || !whole(durationInFrames)) {
+function checkComposition(
+  composition: RenderComposition | undefined,
+): asserts composition is RenderComposition {
+  const { width, height, fps, durationInFrames } = composition ?? ({} as Partial<RenderComposition>);
+  const whole = (value: number | undefined) => Number.isInteger(value) && (value as number) > 0;
+  if (!whole(width) || !whole(height) || !((fps ?? 0) > 0) || !whole(durationInFrames)) {
     throw new Error('The composition needs a whole width, height and durationInFrames and a positive fps.');
   }
 }
 
 /** The metadata of one composition of a bundle, after its `calculateMetadata`. */
-export async function selectComposition({ serveUrl, id, inputProps = {}, browserExecutable }) {
+export async function selectComposition({
+  serveUrl,
+  id,
+  inputProps = {},
+  browserExecutable,
+}: PageOptions & { id: string }): Promise<CompositionMetadata> {
   const page = await openPage(serveUrl, inputProps);
-  let session;
+  let session: CaptureSession | undefined;
   try {
     session = await openCaptureSession({
       url: page.url,
@@ -53,9 +140,11 @@ export async function selectComposition({ serveUrl, id, inputProps = {}, browser
       browserPath: headlessShellPath(browserExecutable),
     });
     await session.initialize();
-    const found = await session.evaluate(() => typeof window.__filmstrip === 'object');
+    const found = await session.evaluate(
+      () => typeof (window as { __filmstrip?: unknown }).__filmstrip === 'object',
+    );
     if (!found) throw new Error('The bundle registered no compositions: its entry must call registerRoot.');
-    return await session.evaluate(
+    return await session.evaluate<CompositionMetadata>(
       `window.__filmstrip.select(${JSON.stringify(id)}, ${propsExpression(page)})`,
     );
   } finally {
@@ -64,11 +153,16 @@ export async function selectComposition({ serveUrl, id, inputProps = {}, browser
   }
 }
 
-async function withCapture(options, pages, extra, work) {
+async function withCapture<T>(
+  options: RenderMediaOptions | RenderStillOptions,
+  pages: number,
+  extra: Partial<CaptureOptions>,
+  work: (session: CaptureSession, pageUrl: string) => Promise<T>,
+): Promise<T> {
   const { serveUrl, composition, inputProps, browserExecutable, scale = 1 } = options;
   checkComposition(composition);
   const page = await openPage(serveUrl, inputProps ?? composition.props);
-  let session;
+  let session: CaptureSession | undefined;
   try {
     session = await openCaptureSession({
       url: page.url,
@@ -89,14 +183,20 @@ async function withCapture(options, pages, extra, work) {
   }
 }
 
-const checkSignal = (signal) => {
+const checkSignal = (signal: AbortSignal | undefined) => {
   if (signal?.aborted) throw new Error('The render was cancelled.');
 };
 
 /** Captures every frame in order, keeping a few frames in flight per page; stops between frames. */
-async function captureInOrder(session, total, fps, deliver, signal) {
+async function captureInOrder(
+  session: CaptureSession,
+  total: number,
+  fps: number,
+  deliver: (frame: number, image: Buffer) => Promise<void>,
+  signal: AbortSignal | undefined,
+): Promise<void> {
   const inFlight = session.pageCount * 2;
-  const pending = new Map();
+  const pending = new Map<number, Promise<Buffer>>();
   let next = 0;
   for (let frame = 0; frame < total; frame += 1) {
     checkSignal(signal);
@@ -106,20 +206,25 @@ async function captureInOrder(session, total, fps, deliver, signal) {
       pending.set(next, capture);
       next += 1;
     }
-    const image = await pending.get(frame);
+    const image = (await pending.get(frame)) as Buffer;
     pending.delete(frame);
     await deliver(frame, image);
   }
 }
 
-async function writeTo(stream, bytes) {
+async function writeTo(stream: Writable, bytes: Buffer): Promise<void> {
   if (!stream.write(bytes)) await Promise.race([once(stream, 'drain'), once(stream, 'close')]);
 }
 
 /** Downloads each distinct cue source once and gives the cues with local files. */
-async function localCues(cues, pageUrl, folder, signal) {
-  const files = new Map();
-  const local = [];
+async function localCues(
+  cues: AudioCue[],
+  pageUrl: string,
+  folder: string,
+  signal: AbortSignal | undefined,
+): Promise<AudioCue[]> {
+  const files = new Map<string, string>();
+  const local: AudioCue[] = [];
   for (const cue of cues) {
     const address = new URL(cue.src, pageUrl).href;
     if (!files.has(address)) {
@@ -130,7 +235,7 @@ async function localCues(cues, pageUrl, folder, signal) {
       await writeFile(file, Buffer.from(await response.arrayBuffer()));
       files.set(address, file);
     }
-    local.push({ ...cue, src: files.get(address) });
+    local.push({ ...cue, src: files.get(address) as string });
   }
   return local;
 }
@@ -146,7 +251,7 @@ async function localCues(cues, pageUrl, folder, signal) {
  * between frames and ends FFmpeg. `prepareAudio` makes the page's cues local (each source is
  * downloaded once when absent).
  */
-export async function renderMedia(options) {
+export async function renderMedia(options: RenderMediaOptions): Promise<{ outputLocation: string }> {
   const { composition, outputLocation, codec = 'h264', muted = false, onProgress, signal } = options;
   const concurrency = options.concurrency ?? 1;
   if (!(Number.isInteger(concurrency) && concurrency >= 1))
@@ -166,15 +271,17 @@ export async function renderMedia(options) {
     const videoOnly = path.join(work, `video.${codecOf(codec).extension}`);
     const encode = [...videoEncoderArgs(codec, options), '-an', ...containerArgs(codec)];
     const decoder = imageFormat === 'jpeg' ? 'mjpeg' : 'png';
-    const progress = (frame) =>
+    const progress = (frame: number) =>
       onProgress?.({ renderedFrames: frame + 1, totalFrames: total, progress: (frame + 1) / total });
-    const prepare = options.prepareAudio ?? ((cues, { base }) => localCues(cues, base, work, signal));
+    const prepare =
+      options.prepareAudio ??
+      ((cues: AudioCue[], { base }: { base: string }) => localCues(cues, base, work, signal));
 
     const cues = await withCapture(
       options,
       concurrency,
       { imageFormat, jpegQuality: quality, frameDir: options.disallowParallelEncoding ? frames : undefined },
-      async (session, pageUrl) => {
+      async (session, pageUrl): Promise<AudioCue[]> => {
         if (options.disallowParallelEncoding) {
           await mkdir(frames, { recursive: true });
           await captureInOrder(session, total, fps, async (frame) => progress(frame), signal);
@@ -212,7 +319,7 @@ export async function renderMedia(options) {
               total,
               fps,
               async (frame, image) => {
-                await writeTo(encoder.stdin, image);
+                await writeTo(encoder.stdin as Writable, image);
                 progress(frame);
               },
               signal,
@@ -221,7 +328,7 @@ export async function renderMedia(options) {
             encoder.child.kill('SIGKILL');
             throw error;
           }
-          encoder.stdin.end();
+          encoder.stdin?.end();
           await encoder.done;
         }
         checkSignal(signal);
@@ -279,17 +386,17 @@ export async function renderMedia(options) {
   }
 }
 
-async function moveFile(from, to) {
+async function moveFile(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (error) {
-    if (error.code !== 'EXDEV') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
     await copyFile(from, to);
   }
 }
 
 /** Renders one frame of the composition to `output` as PNG (or JPEG). */
-export async function renderStill(options) {
+export async function renderStill(options: RenderStillOptions): Promise<{ output: string }> {
   const { composition, output, frame = 0, imageFormat = 'png', jpegQuality = 80 } = options;
   if (!output) throw new Error('renderStill needs an output file.');
   checkComposition(composition);

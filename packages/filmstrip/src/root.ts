@@ -1,22 +1,53 @@
 // A root component lists the compositions of a bundle as <Composition> elements; a renderer
 // selects one by id, works out its final size and length, and mounts it for capture.
-import { createContext, createElement, useContext } from 'react';
+import { type ComponentType, createContext, createElement, useContext } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { checkVideoConfig } from './frame-context.js';
+import { checkVideoConfig, type VideoConfig } from './frame-context.js';
+import { page } from './media.js';
 import { mountFrames } from './page.js';
 
-const CollectorContext = createContext(null);
-let registeredRoot = null;
+export interface CompositionProps<P extends Record<string, unknown> = Record<string, unknown>> {
+  id: string;
+  component: ComponentType<P>;
+  width: number;
+  height: number;
+  fps: number;
+  durationInFrames: number;
+  defaultProps?: P;
+  calculateMetadata?: (options: {
+    compositionId: string;
+    defaultProps: P;
+    props: P;
+  }) =>
+    | Partial<VideoConfig & { props: P }>
+    | undefined
+    | Promise<Partial<VideoConfig & { props: P }> | undefined>;
+}
+
+export interface CompositionMetadata extends VideoConfig {
+  id: string;
+  props: Record<string, unknown>;
+}
+
+/** What a page offers the renderer once a root is registered. */
+interface FilmstripPage {
+  compositions: typeof getCompositions;
+  select(id: string, inputProps?: Record<string, unknown>): Promise<CompositionMetadata>;
+  mount(id: string, inputProps?: Record<string, unknown>): Promise<CompositionMetadata>;
+}
+
+const CollectorContext = createContext<((props: CompositionProps) => void) | null>(null);
+let registeredRoot: ComponentType | null = null;
 
 /** Declares one composition. It draws nothing; the root is only read for these declarations. */
-export function Composition(props) {
-  useContext(CollectorContext)?.(props);
+export function Composition<P extends Record<string, unknown>>(props: CompositionProps<P>): null {
+  useContext(CollectorContext)?.(props as unknown as CompositionProps);
   return null;
 }
 
-function readCompositions(Root) {
-  const found = [];
+function readCompositions(Root: ComponentType): CompositionProps[] {
+  const found: CompositionProps[] = [];
   const root = createRoot(document.createElement('div'));
   flushSync(() =>
     root.render(
@@ -27,22 +58,25 @@ function readCompositions(Root) {
   return found;
 }
 
-function registered() {
+function registered(): CompositionProps[] {
   if (!registeredRoot) throw new Error('No compositions are registered: the bundle must call registerRoot.');
   return readCompositions(registeredRoot);
 }
 
-function describe({ id, width, height, fps, durationInFrames, defaultProps = {} }) {
+function describe({ id, width, height, fps, durationInFrames, defaultProps = {} }: CompositionProps) {
   return { id, width, height, fps, durationInFrames, defaultProps };
 }
 
 /** The compositions as declared, before their metadata is calculated. */
-export function getCompositions() {
+export function getCompositions(): (VideoConfig & { id: string; defaultProps: Record<string, unknown> })[] {
   return registered().map(describe);
 }
 
 /** One composition with the input props applied and its `calculateMetadata` run. */
-export async function selectComposition(id, inputProps = {}) {
+export async function selectComposition(
+  id: string,
+  inputProps: Record<string, unknown> = {},
+): Promise<{ metadata: CompositionMetadata; component: ComponentType<Record<string, unknown>> }> {
   const declarations = registered();
   const declaration = declarations.find((item) => item.id === id);
   if (!declaration) {
@@ -51,10 +85,10 @@ export async function selectComposition(id, inputProps = {}) {
   }
   const defaultProps = declaration.defaultProps ?? {};
   const props = { ...defaultProps, ...inputProps };
-  const calculated = declaration.calculateMetadata
+  const calculated: Partial<VideoConfig & { props: Record<string, unknown> }> = declaration.calculateMetadata
     ? ((await declaration.calculateMetadata({ compositionId: id, defaultProps, props })) ?? {})
     : {};
-  const metadata = {
+  const metadata: CompositionMetadata = {
     id,
     width: calculated.width ?? declaration.width,
     height: calculated.height ?? declaration.height,
@@ -67,7 +101,10 @@ export async function selectComposition(id, inputProps = {}) {
 }
 
 /** Mounts a selected composition on the page (in `#stage` when present) for `__hf.seek`. */
-async function mountComposition(id, inputProps) {
+async function mountComposition(
+  id: string,
+  inputProps?: Record<string, unknown>,
+): Promise<CompositionMetadata> {
   const { metadata, component } = await selectComposition(id, inputProps);
   if (typeof component !== 'function' && typeof component !== 'object') {
     throw new TypeError(`The composition "${id}" needs a component.`);
@@ -81,7 +118,7 @@ async function mountComposition(id, inputProps) {
     height: `${metadata.height}px`,
   });
   mountFrames({ container, component, props: metadata.props, config: metadata });
-  await globalThis.__pallwickReady;
+  await page.__pallwickReady;
   return metadata;
 }
 
@@ -89,14 +126,15 @@ async function mountComposition(id, inputProps) {
  * Registers the bundle's root component. In a page it also offers `window.__filmstrip` to the
  * renderer: `compositions()`, `select(id, inputProps)` (metadata) and `mount(id, inputProps)`.
  */
-export function registerRoot(Root) {
+export function registerRoot(Root: ComponentType): void {
   if (typeof Root !== 'function')
     throw new TypeError('registerRoot needs the component that lists the compositions.');
   registeredRoot = Root;
   if (typeof window === 'undefined') return;
-  window.__filmstrip = {
+  (window as Window & { __filmstrip?: FilmstripPage }).__filmstrip = {
     compositions: getCompositions,
-    select: async (id, inputProps) => (await selectComposition(id, inputProps)).metadata,
+    select: async (id: string, inputProps?: Record<string, unknown>) =>
+      (await selectComposition(id, inputProps)).metadata,
     mount: mountComposition,
   };
 }

@@ -1,8 +1,17 @@
 // Piecewise mapping of a value through matching input and output ranges.
 
-const EXTRAPOLATIONS = ['extend', 'clamp', 'identity', 'wrap'];
+import type { EasingFunction } from './easing.js';
 
-function checkRanges(inputRange, outputRange) {
+export type Extrapolation = 'extend' | 'clamp' | 'identity' | 'wrap';
+export interface InterpolateOptions {
+  easing?: EasingFunction;
+  extrapolateLeft?: Extrapolation;
+  extrapolateRight?: Extrapolation;
+}
+
+const EXTRAPOLATIONS: readonly unknown[] = ['extend', 'clamp', 'identity', 'wrap'];
+
+function checkRanges(inputRange: readonly number[], outputRange: readonly number[]): void {
   if (!Array.isArray(inputRange) || !Array.isArray(outputRange)) {
     throw new TypeError('interpolate needs an input range and an output range given as lists of numbers.');
   }
@@ -17,7 +26,7 @@ function checkRanges(inputRange, outputRange) {
   for (const [name, range] of [
     ['input', inputRange],
     ['output', outputRange],
-  ]) {
+  ] as const) {
     if (!range.every((item) => typeof item === 'number' && !Number.isNaN(item))) {
       throw new TypeError(`interpolate's ${name} range must hold only numbers.`);
     }
@@ -31,7 +40,7 @@ function checkRanges(inputRange, outputRange) {
   }
 }
 
-function checkExtrapolation(side, mode) {
+function checkExtrapolation(side: string, mode: unknown): void {
   if (!EXTRAPOLATIONS.includes(mode)) {
     throw new RangeError(
       `${side} must be one of "extend", "clamp", "identity" or "wrap", not ${JSON.stringify(mode)}.`,
@@ -39,7 +48,14 @@ function checkExtrapolation(side, mode) {
   }
 }
 
-function segment(value, [inMin, inMax], [outMin, outMax], easing, left, right) {
+function segment(
+  value: number,
+  [inMin, inMax]: [number, number],
+  [outMin, outMax]: [number, number],
+  easing: EasingFunction,
+  left: Extrapolation,
+  right: Extrapolation,
+): number {
   let input = value;
   if (input < inMin) {
     if (left === 'identity') return input;
@@ -52,8 +68,8 @@ function segment(value, [inMin, inMax], [outMin, outMax], easing, left, right) {
     if (right === 'wrap') input = inMin + ((input - inMin) % (inMax - inMin));
   }
   if (outMin === outMax) return outMin;
-  const infinite = (n) => n === Number.POSITIVE_INFINITY || n === Number.NEGATIVE_INFINITY;
-  let progress;
+  const infinite = (n: number) => n === Number.POSITIVE_INFINITY || n === Number.NEGATIVE_INFINITY;
+  let progress: number;
   if (infinite(inMin) && infinite(inMax)) progress = input;
   else if (infinite(inMin)) progress = input - inMax + 1;
   else if (infinite(inMax)) progress = input - inMin;
@@ -64,12 +80,17 @@ function segment(value, [inMin, inMax], [outMin, outMax], easing, left, right) {
   return outMin + progress * (outMax - outMin);
 }
 
-export function interpolate(value, inputRange, outputRange, options = {}) {
+export function interpolate(
+  value: number,
+  inputRange: readonly number[],
+  outputRange: readonly number[],
+  options: InterpolateOptions = {},
+): number {
   if (typeof value !== 'number' || Number.isNaN(value)) {
     throw new TypeError(`interpolate needs a number to map, not ${String(value)}.`);
   }
   checkRanges(inputRange, outputRange);
-  const { easing = (t) => t, extrapolateLeft = 'extend', extrapolateRight = 'extend' } = options;
+  const { easing = (t: number) => t, extrapolateLeft = 'extend', extrapolateRight = 'extend' } = options;
   if (typeof easing !== 'function') throw new TypeError("interpolate's easing must be a function.");
   checkExtrapolation('extrapolateLeft', extrapolateLeft);
   checkExtrapolation('extrapolateRight', extrapolateRight);

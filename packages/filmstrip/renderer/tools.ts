@@ -3,17 +3,17 @@
 import { findExecutable, findTool, searchPath } from 'frame-capture';
 
 /** FFmpeg's executable: Debian's, else the first on the search path, else the bare name. */
-export function ffmpegPath() {
+export function ffmpegPath(): string {
   return findTool('ffmpeg');
 }
 
 /** ffprobe's executable, found the same way as FFmpeg's. */
-export function ffprobePath() {
+export function ffprobePath(): string {
   return findTool('ffprobe');
 }
 
 /** The headless shell: the given one, else on the search path, else in Debian's Chromium folder. */
-export function headlessShellPath(given) {
+export function headlessShellPath(given?: string): string {
   if (given) return given;
   const found = findExecutable('chromium-headless-shell', [...searchPath(), '/usr/lib/chromium']);
   if (!found)

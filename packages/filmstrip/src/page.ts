@@ -1,21 +1,34 @@
 // The page side of frame capture. A mounted video answers `__hf.seek(seconds)`: it draws that frame
 // synchronously (so its sound cues are registered when the call returns), then settles the page's
 // media. `__pallwickReady` tells whether the page can be captured.
-import { Component, createElement } from 'react';
+import { Component, type ComponentType, createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { checkVideoConfig, FrameProvider } from './frame-context.js';
-import { AUDIO_REGISTRY } from './media.js';
+import { checkVideoConfig, FrameProvider, type VideoConfig } from './frame-context.js';
+import { AUDIO_REGISTRY, type PreviewAudioCue, page } from './media.js';
 
-class FrameBoundary extends Component {
-  state = { failed: false };
+declare global {
+  interface Window {
+    __hf?: { seek(seconds: number): Promise<void> };
+    __pallwickAudio?: Map<string, PreviewAudioCue>;
+    __pallwickReady?: Promise<void>;
+  }
+}
+
+interface BoundaryProps {
+  onError(error: unknown): void;
+  children?: ReactNode;
+}
+
+class FrameBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
   }
-  componentDidCatch(error) {
+  override componentDidCatch(error: unknown): void {
     this.props.onError(error);
   }
-  render() {
+  override render(): ReactNode {
     return this.state.failed ? null : this.props.children;
   }
 }
@@ -26,11 +39,11 @@ class FrameBoundary extends Component {
 const SAME_PICTURE_LIMIT_MS = 250;
 const PRESENT_LIMIT_MS = 5000;
 
-const messageOf = (error) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function once(target, success, failure) {
+function once(target: EventTarget, success: string, failure: string): Promise<Event> {
   return new Promise((resolve, reject) => {
-    const done = (settle) => (event) => {
+    const done = (settle: (event: Event) => void) => (event: Event) => {
       target.removeEventListener(success, onSuccess);
       target.removeEventListener(failure, onFailure);
       settle(event);
@@ -43,11 +56,11 @@ function once(target, success, failure) {
 }
 
 /** Resolves after the next animation frame, when the committed frame has been laid out. */
-export function nextAnimationFrame() {
+export function nextAnimationFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-async function settleImage(image) {
+async function settleImage(image: HTMLImageElement): Promise<void> {
   if (!image.getAttribute('src')) return;
   try {
     await image.decode();
@@ -57,7 +70,7 @@ async function settleImage(image) {
 }
 
 /** Seeks a frame video to the media time of the current frame and holds it there. */
-async function settleVideo(video) {
+async function settleVideo(video: HTMLVideoElement): Promise<void> {
   const address = video.currentSrc || video.src;
   if (video.readyState < 1) {
     await once(video, 'loadedmetadata', 'error').catch(() => {
@@ -76,7 +89,7 @@ async function settleVideo(video) {
     const sought = once(video, 'seeked', 'error');
     // A seek completes before its picture reaches the screen; a capture must wait for the picture.
     // A video without a box is never composited, so nothing would be presented to wait for.
-    const presented = new Promise((resolve) => {
+    const presented = new Promise<void>((resolve) => {
       if (video.getClientRects().length === 0) return resolve();
       video.requestVideoFrameCallback(() => resolve());
       setTimeout(resolve, samePicture ? SAME_PICTURE_LIMIT_MS : PRESENT_LIMIT_MS);
@@ -90,30 +103,48 @@ async function settleVideo(video) {
 }
 
 /** Waits for the frame's fonts and images and puts every frame video on its exact picture. */
-export async function settleFrameMedia(waitForRender = nextAnimationFrame) {
+export async function settleFrameMedia(
+  waitForRender: () => Promise<void> = nextAnimationFrame,
+): Promise<void> {
   await waitForRender();
   await document.fonts?.ready;
   await Promise.all(Array.from(document.querySelectorAll('img'), settleImage));
-  await Promise.all(Array.from(document.querySelectorAll('video[data-hf-frame-video]'), settleVideo));
+  await Promise.all(
+    Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-hf-frame-video]'), settleVideo),
+  );
 }
 
 /**
  * Mounts `component` with `props` in `container` and installs the page globals. `settle` runs after
  * every drawn frame; the promise of a seek settles with it.
  */
-export function mountFrames({ container, component, props, config, urls = {}, settle = settleFrameMedia }) {
+export function mountFrames<P extends object>({
+  container,
+  component,
+  props,
+  config,
+  urls = {},
+  settle = settleFrameMedia,
+}: {
+  container: Element;
+  component: ComponentType<P>;
+  props: P;
+  config: VideoConfig;
+  urls?: Record<string, string>;
+  settle?: () => Promise<void>;
+}): void {
   checkVideoConfig(config);
   const root = createRoot(container, { onCaughtError: () => {} });
   let generation = 0;
   let readyReplaced = false;
 
-  const draw = (frame) => {
-    let failure = null;
+  const draw = (frame: number) => {
+    let failure: unknown = null;
     flushSync(() =>
       root.render(
         createElement(
           FrameBoundary,
-          { key: generation, onError: (error) => (failure ??= error) },
+          { key: generation, onError: (error: unknown) => (failure ??= error) },
           createElement(FrameProvider, { frame, config, urls }, createElement(component, props)),
         ),
       ),
@@ -125,22 +156,22 @@ export function mountFrames({ container, component, props, config, urls = {}, se
     }
   };
 
-  const seek = (seconds) => {
+  const seek = (seconds: number): Promise<void> => {
     const frame = Math.min(
       config.durationInFrames - 1,
       Math.max(0, Math.round(Number(seconds) * config.fps)),
     );
-    let outcome;
+    let outcome: Promise<void>;
     try {
       draw(frame);
       outcome = Promise.resolve().then(settle);
       if (readyReplaced) {
-        globalThis.__pallwickReady = Promise.resolve();
+        page.__pallwickReady = Promise.resolve();
         readyReplaced = false;
       }
     } catch (error) {
       outcome = Promise.reject(error);
-      globalThis.__pallwickReady = outcome;
+      page.__pallwickReady = outcome;
       readyReplaced = true;
     }
     // Callers that ignore the outcome (the player) must not raise unhandled rejections.
@@ -148,7 +179,7 @@ export function mountFrames({ container, component, props, config, urls = {}, se
     return outcome;
   };
 
-  globalThis[AUDIO_REGISTRY] = new Map();
-  globalThis.__hf = { seek };
-  globalThis.__pallwickReady = seek(0);
+  page[AUDIO_REGISTRY] = new Map();
+  page.__hf = { seek };
+  page.__pallwickReady = seek(0);
 }

@@ -1,27 +1,29 @@
 // Easing curves map progress 0..1 to shaped progress; the modifiers in/out/inOut turn an
 // "in" curve into its mirrored forms.
 
+export type EasingFunction = (t: number) => number;
+
 const NEWTON_STEPS = 8;
 const EPSILON = 1e-7;
 
 /** A CSS-style cubic Bézier from (0,0) to (1,1) through (x1,y1) and (x2,y2). */
-function bezier(x1, y1, x2, y2) {
+function bezier(x1: number, y1: number, x2: number, y2: number): EasingFunction {
   if (![x1, y1, x2, y2].every(Number.isFinite) || x1 < 0 || x1 > 1 || x2 < 0 || x2 > 1) {
     throw new RangeError('Bézier x values must be numbers from 0 to 1.');
   }
   // Polynomial coefficients of one coordinate: B(t) = ((a t + b) t + c) t.
-  const coefficients = (p1, p2) => {
+  const coefficients = (p1: number, p2: number) => {
     const c = 3 * p1;
     const b = 3 * (p2 - p1) - c;
     return [1 - c - b, b, c];
   };
   const [ax, bx, cx] = coefficients(x1, x2);
   const [ay, by, cy] = coefficients(y1, y2);
-  const sampleX = (t) => ((ax * t + bx) * t + cx) * t;
-  const sampleY = (t) => ((ay * t + by) * t + cy) * t;
-  const slopeX = (t) => (3 * ax * t + 2 * bx) * t + cx;
+  const sampleX = (t: number) => ((ax * t + bx) * t + cx) * t;
+  const sampleY = (t: number) => ((ay * t + by) * t + cy) * t;
+  const slopeX = (t: number) => (3 * ax * t + 2 * bx) * t + cx;
 
-  const solveX = (x) => {
+  const solveX = (x: number) => {
     let t = x;
     for (let i = 0; i < NEWTON_STEPS; i++) {
       const error = sampleX(t) - x;
@@ -43,27 +45,30 @@ function bezier(x1, y1, x2, y2) {
   };
 
   if (x1 === y1 && x2 === y2) return (t) => t;
-  return (t) => (t <= 0 ? 0 : t >= 1 ? 1 : sampleY(solveX(t)));
+  return (t: number) => (t <= 0 ? 0 : t >= 1 ? 1 : sampleY(solveX(t)));
 }
 
-const linear = (t) => t;
-const quad = (t) => t * t;
-const cubic = (t) => t * t * t;
-const poly = (n) => (t) => t ** n;
-const sin = (t) => 1 - Math.cos((t * Math.PI) / 2);
-const circle = (t) => 1 - Math.sqrt(1 - t * t);
-const exp = (t) => (t === 0 ? 0 : 2 ** (10 * (t - 1)));
+const linear: EasingFunction = (t) => t;
+const quad: EasingFunction = (t) => t * t;
+const cubic: EasingFunction = (t) => t * t * t;
+const poly =
+  (n: number): EasingFunction =>
+  (t) =>
+    t ** n;
+const sin: EasingFunction = (t) => 1 - Math.cos((t * Math.PI) / 2);
+const circle: EasingFunction = (t) => 1 - Math.sqrt(1 - t * t);
+const exp: EasingFunction = (t) => (t === 0 ? 0 : 2 ** (10 * (t - 1)));
 const elastic =
-  (bounciness = 1) =>
+  (bounciness = 1): EasingFunction =>
   (t) => {
     const p = bounciness * Math.PI;
     return 1 - Math.cos((t * Math.PI) / 2) ** 3 * Math.cos(t * p);
   };
 const back =
-  (s = 1.70158) =>
+  (s = 1.70158): EasingFunction =>
   (t) =>
     t * t * ((s + 1) * t - s);
-function bounce(t) {
+function bounce(t: number): number {
   if (t < 1 / 2.75) return 7.5625 * t * t;
   if (t < 2 / 2.75) {
     const u = t - 1.5 / 2.75;
@@ -77,11 +82,34 @@ function bounce(t) {
   return 7.5625 * u * u + 0.984375;
 }
 
-const easeIn = (easing) => easing;
-const easeOut = (easing) => (t) => 1 - easing(1 - t);
-const easeInOut = (easing) => (t) => (t < 0.5 ? easing(t * 2) / 2 : 1 - easing((1 - t) * 2) / 2);
+const easeIn = (easing: EasingFunction): EasingFunction => easing;
+const easeOut =
+  (easing: EasingFunction): EasingFunction =>
+  (t) =>
+    1 - easing(1 - t);
+const easeInOut =
+  (easing: EasingFunction): EasingFunction =>
+  (t) =>
+    t < 0.5 ? easing(t * 2) / 2 : 1 - easing((1 - t) * 2) / 2;
 
-export const Easing = {
+export const Easing: {
+  linear: EasingFunction;
+  /** bezier(0.42, 0, 1, 1) */
+  ease: EasingFunction;
+  quad: EasingFunction;
+  cubic: EasingFunction;
+  poly(n: number): EasingFunction;
+  sin: EasingFunction;
+  circle: EasingFunction;
+  exp: EasingFunction;
+  elastic(bounciness?: number): EasingFunction;
+  back(s?: number): EasingFunction;
+  bounce: EasingFunction;
+  bezier(x1: number, y1: number, x2: number, y2: number): EasingFunction;
+  in(easing: EasingFunction): EasingFunction;
+  out(easing: EasingFunction): EasingFunction;
+  inOut(easing: EasingFunction): EasingFunction;
+} = {
   linear,
   ease: bezier(0.42, 0, 1, 1),
   quad,
