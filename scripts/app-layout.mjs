@@ -16,7 +16,7 @@ export const NODE_PROGRAMS = [
   { source: 'src/main/export/motion-export-worker.ts', output: 'dist/motion-export-worker.mjs' },
 ];
 /** Our packages in build order (each before those that import it); each builds into its own dist/. */
-export const PACKAGES = ['frame-capture', 'filmstrip'];
+export const PACKAGES = ['frame-capture', 'filmstrip', 'pallwick-cli'];
 export const BRIDGE = { source: 'src/bridge/studio-bridge.ts', output: 'dist/main/bridge.js' };
 export const PAGES = ['editor', 'motion'];
 export const PAGE_FOLDER = 'dist/main/renderer';

@@ -38,7 +38,7 @@ export const DIGEST_FILE = 'build-digest.json';
 
 // The scene-plan and asset-manifest schemas are compiled into the core from the CLI package's
 // own source, so a run never loads them from the installed package.
-const SCHEMA_SOURCE = join(root, 'packages', 'pallwick-cli', 'src', 'pipeline', 'schema.js');
+const SCHEMA_SOURCE = join(root, 'packages', 'pallwick-cli', 'src', 'pipeline', 'schema.ts');
 export const BUILD_ALIASES = { 'pallwick-cli/schema': SCHEMA_SOURCE, 'pallwick-cli/schemas': SCHEMA_SOURCE };
 
 /**

@@ -71,9 +71,9 @@ async function loadCli(): Promise<CliModules> {
   const root = path.resolve(main, '../..');
   const load = (file: string) => import(pathToFileURL(path.join(root, file)).href);
   const modules = await Promise.all(
-    ['src/project/project.js', 'src/pipeline/schema.js', 'src/project/manifest.js'].map(load),
+    ['dist/project/project.js', 'dist/pipeline/schema.js', 'dist/project/manifest.js'].map(load),
   );
-  const [render, serve] = await Promise.all(['src/render/render.js', 'src/render/serve.js'].map(load));
+  const [render, serve] = await Promise.all(['dist/render/render.js', 'dist/render/serve.js'].map(load));
   return Object.assign({}, ...modules, render, serve) as CliModules;
 }
 

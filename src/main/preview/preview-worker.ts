@@ -61,11 +61,11 @@ const pageModules = (root: string) => ({
 async function loadCli(root: string): Promise<CliModules> {
   const [project, schema, manifest, render, serve] = await Promise.all(
     [
-      'src/project/project.js',
-      'src/pipeline/schema.js',
-      'src/project/manifest.js',
-      'src/render/render.js',
-      'src/render/serve.js',
+      'dist/project/project.js',
+      'dist/pipeline/schema.js',
+      'dist/project/manifest.js',
+      'dist/render/render.js',
+      'dist/render/serve.js',
     ].map((relative) => cliModule(root, relative)),
   );
   return {
@@ -138,8 +138,8 @@ async function preview(folder: string, held: Held, stopping: () => boolean): Pro
 async function search(query: string, kind: string): Promise<object> {
   const root = cliRoot();
   const [{ createClient }, { loadCredentials, DEFAULT_API_URL }] = await Promise.all([
-    cliModule(root, 'src/api/client.js'),
-    cliModule(root, 'src/credentials.js'),
+    cliModule(root, 'dist/api/client.js'),
+    cliModule(root, 'dist/credentials.js'),
   ]);
   const credentials = await loadCredentials(process.env);
   const call = createClient({

@@ -39,7 +39,7 @@ describe('script bundles', () => {
     expect(external).toContain('pallwick-cli');
     expect(external).not.toContain('pallwick-cli/schema');
     expect(external).not.toContain('pallwick-cli/schemas');
-    expect(Object.keys(core.inputs)).toContain('packages/pallwick-cli/src/pipeline/schema.js');
+    expect(Object.keys(core.inputs)).toContain('packages/pallwick-cli/src/pipeline/schema.ts');
     expect(readFileSync(join(out, 'main', 'bridge.js'), 'utf8')).toContain('__studioBridge');
   }, 60_000);
 

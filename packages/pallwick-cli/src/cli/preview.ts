@@ -1,16 +1,17 @@
 // `pallwick preview`: the middle frame of every scene as a still, for a quick look at the film.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openCaptureSession } from 'frame-capture';
+import { type CaptureSession, openCaptureSession } from 'frame-capture';
 import { ensureRenderBrowser } from '../render/render.js';
 import { CommandError, openComposition } from './composition.js';
+import type { Output } from './output.js';
 
-export async function preview(root, output) {
+export async function preview(root: string, output: Output): Promise<number> {
   const browser = await ensureRenderBrowser().catch((error) => {
     throw new CommandError(error.message);
   });
   const composition = await openComposition(root, 'previewing');
-  let session;
+  let session: CaptureSession | undefined;
   try {
     const { manifest } = composition;
     session = await openCaptureSession({
@@ -31,7 +32,7 @@ export async function preview(root, output) {
     }
     return 0;
   } catch (error) {
-    throw new CommandError(error.message);
+    throw new CommandError((error as Error).message);
   } finally {
     await session?.close();
     await composition.close();

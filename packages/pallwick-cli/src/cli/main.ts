@@ -1,6 +1,6 @@
 import { check } from './check.js';
 import { CommandError } from './composition.js';
-import { processOutput } from './output.js';
+import { type Output, processOutput } from './output.js';
 
 const VERSION = '0.14.0';
 
@@ -21,7 +21,23 @@ const USAGE = [
 // Each command: the words that name it, the options it takes after them, and what it runs. The
 // heavy modules (bundler, browser, encoder) load only for the commands that use them.
 // A render is never shared by this build, so `--no-share` is accepted and changes nothing.
-const COMMANDS = [
+interface Run {
+  cwd: string;
+  output: Output;
+  options: Record<string, string | true>;
+  operand?: string;
+}
+
+interface Command {
+  words: string[];
+  flags?: string[];
+  values?: string[];
+  required?: string[];
+  operand?: boolean;
+  run(line: Run): Promise<number> | number;
+}
+
+const COMMANDS: Command[] = [
   { words: ['check'], run: ({ cwd, output }) => check(cwd, output) },
   { words: ['preview'], run: async ({ cwd, output }) => (await import('./preview.js')).preview(cwd, output) },
   {
@@ -33,7 +49,7 @@ const COMMANDS = [
     words: ['export'],
     values: ['--preset'],
     run: async ({ cwd, output, options }) =>
-      (await import('./export.js')).exportVideo(cwd, options['--preset'], output),
+      (await import('./export.js')).exportVideo(cwd, options['--preset'] as string | undefined, output),
   },
   {
     words: ['assets', 'pull'],
@@ -49,11 +65,11 @@ const COMMANDS = [
 ];
 
 /** The command a line names and its parsed options, or null when the line fits none. */
-function parse(args) {
+function parse(args: string[]): { command: Command; options: Run['options']; operand?: string } | null {
   const command = COMMANDS.find((entry) => entry.words.every((word, index) => args[index] === word));
   if (!command) return null;
-  const options = {};
-  let operand;
+  const options: Run['options'] = {};
+  let operand: string | undefined;
   const rest = args.slice(command.words.length);
   for (let index = 0; index < rest.length; index += 1) {
     const word = rest[index];
@@ -68,7 +84,11 @@ function parse(args) {
 }
 
 /** Runs one command line in the given folder and gives the exit code. */
-export async function main(args, cwd = process.cwd(), output = processOutput) {
+export async function main(
+  args: string[],
+  cwd: string = process.cwd(),
+  output: Output = processOutput,
+): Promise<number> {
   const [first] = args;
   if (first === undefined || first === 'help' || first === '--help' || first === '-h') {
     for (const line of USAGE) output.info(line);
@@ -86,7 +106,8 @@ export async function main(args, cwd = process.cwd(), output = processOutput) {
   try {
     return await parsed.command.run({ cwd, output, options: parsed.options, operand: parsed.operand });
   } catch (error) {
-    const message = error instanceof CommandError ? error.message : error?.message || String(error);
+    const message =
+      error instanceof CommandError ? error.message : (error as Error | undefined)?.message || String(error);
     output.fault(message.split('\n')[0]);
     return 1;
   }

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { runTool } from 'frame-capture';
 import { findTool } from 'frame-capture';
 import { CommandError } from './composition.js';
+import type { Output } from './output.js';
 
-const PRESETS = {
+const PRESETS: Record<string, { file: string; video: string[] }> = {
   iphone: {
     file: 'video-iphone.mp4',
     video: [
@@ -24,7 +25,7 @@ const PRESETS = {
   },
 };
 
-async function hasAudio(file) {
+async function hasAudio(file: string): Promise<boolean> {
   const streams = await runTool(findTool('ffprobe'), [
     '-v',
     'error',
@@ -39,8 +40,12 @@ async function hasAudio(file) {
   return streams.trim() !== '';
 }
 
-export async function exportVideo(root, presetName, output) {
-  const preset = Object.hasOwn(PRESETS, presetName ?? '') ? PRESETS[presetName] : null;
+export async function exportVideo(
+  root: string,
+  presetName: string | undefined,
+  output: Output,
+): Promise<number> {
+  const preset = Object.hasOwn(PRESETS, presetName ?? '') ? PRESETS[presetName as string] : null;
   if (!preset) throw new CommandError(`Unknown export preset "${presetName ?? ''}". Use --preset iphone.`);
   const source = path.join(root, 'out', 'video.mp4');
   try {
@@ -84,7 +89,7 @@ export async function exportVideo(root, presetName, output) {
     output.info(`Exported out/${preset.file}.`);
     return 0;
   } catch (error) {
-    throw new CommandError(error.message.split('\n')[0]);
+    throw new CommandError((error as Error).message.split('\n')[0]);
   } finally {
     await rm(partial, { force: true });
   }

@@ -1,12 +1,147 @@
 import { z } from 'zod';
-import { AspectSchema } from '../pipeline/schema.js';
+import { type Aspect, AspectSchema } from '../pipeline/schema.js';
 
 // Records of the maker's web service. Unknown fields pass through: the service may add fields
 // that a newer Studio reads, and an older one must not drop them.
 
+export interface QuotaMeter {
+  used: number;
+  limit: number;
+}
+
+/** The signed-in user's profile. */
+export interface Me {
+  userId: string;
+  handle: string;
+  contributions?: number;
+  quota?: {
+    voiceoverChars?: QuotaMeter;
+    images?: QuotaMeter;
+    clips?: QuotaMeter;
+    cutoutSeconds?: QuotaMeter;
+    transcribeSeconds?: QuotaMeter;
+    resetsAt?: string;
+    [field: string]: unknown;
+  };
+  [field: string]: unknown;
+}
+
+/** The timing of a template's film, sent when a template is saved. */
+export interface TemplateFilm {
+  aspect: Aspect;
+  fps: number;
+  width: number;
+  height: number;
+  totalFrames: number;
+  scenes: { id: string; start: number; frames: number; text: string[]; [field: string]: unknown }[];
+  [field: string]: unknown;
+}
+
+export interface Template {
+  id: string;
+  name: string;
+  title?: string;
+  createdAt: string;
+  bundleBytes: number;
+  aspect: Aspect;
+  durationSec: number;
+  scenes: number;
+  thumbs: number;
+  film?: TemplateFilm;
+  [field: string]: unknown;
+}
+
+export type LibraryKind = 'image' | 'clip' | 'overlay' | 'sfx' | 'music' | 'component' | 'prompt';
+
+export interface LibraryItem {
+  id: string;
+  kind: LibraryKind;
+  title: string;
+  description: string;
+  tags: string[];
+  visibility: 'published' | 'private';
+  meta?: { width?: number; height?: number; durationSec?: number; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface DeviceStart {
+  deviceCode: string;
+  userCode: string;
+  verificationUrl: string;
+  intervalSec: number;
+  expiresInSec: number;
+  [field: string]: unknown;
+}
+
+export type DeviceToken =
+  | { status: 'pending'; [field: string]: unknown }
+  | { status: 'approved'; token: string; [field: string]: unknown }
+  | { status: 'expired'; [field: string]: unknown };
+
+export interface LibraryPageAnswer {
+  items: LibraryItem[];
+  page: number;
+  hasMore: boolean;
+  [field: string]: unknown;
+}
+
+export interface LibraryPull {
+  item: LibraryItem;
+  filename: string;
+  url: string;
+  [field: string]: unknown;
+}
+
+export interface TemplateStart {
+  id: string;
+  bundleUrl: string;
+  thumbUrls: string[];
+  [field: string]: unknown;
+}
+
+/** One route: `req` checks and normalizes what is sent, `res` what the answer must hold. */
+export interface Route<Req, Res, ReqInput = Req> {
+  method: 'GET' | 'POST';
+  path: string;
+  originRelative?: true;
+  auth: boolean;
+  req: z.ZodType<Req, ReqInput>;
+  res: z.ZodType<Res>;
+}
+
+type Empty = Record<string, never>;
+
+export interface ContractRoutes {
+  deviceStart: Route<{ label: string }, DeviceStart>;
+  deviceToken: Route<{ deviceCode: string }, DeviceToken>;
+  me: Route<Empty, Me>;
+  revoke: Route<Empty, unknown>;
+  publicLibrary: Route<{ q?: string; kind?: LibraryKind; page: number }, LibraryPageAnswer>;
+  librarySearch: Route<
+    { q: string; kind?: LibraryKind; limit: number },
+    { items: LibraryItem[]; [field: string]: unknown },
+    { q: string; kind?: LibraryKind; limit?: number }
+  >;
+  libraryPull: Route<{ id: string }, LibraryPull>;
+  templateList: Route<Empty, { templates: Template[]; [field: string]: unknown }>;
+  templateStart: Route<
+    {
+      name: string;
+      title?: string;
+      bundleBytes: number;
+      thumbBytes: number[];
+      film: TemplateFilm;
+      files: { path: string; bytes: number }[];
+    },
+    TemplateStart
+  >;
+  templateCommit: Route<{ id: string }, { template: Template; [field: string]: unknown }>;
+  templateGet: Route<{ id: string }, { template: Template; bundleUrl: string; [field: string]: unknown }>;
+}
+
 const QuotaMeterSchema = z.looseObject({ used: z.number(), limit: z.number() });
 
-export const MeSchema = z.looseObject({
+export const MeSchema: z.ZodType<Me> = z.looseObject({
   userId: z.string().min(1),
   handle: z.string(),
   contributions: z.number().optional(),
@@ -24,8 +159,8 @@ export const MeSchema = z.looseObject({
 
 const wholeFrames = z.number().int().nonnegative();
 
-export const TemplateFilmSchema = z.looseObject({
-  aspect: AspectSchema,
+const templateFilm = z.looseObject({
+  aspect: AspectSchema as z.ZodType<Aspect, Aspect>,
   fps: z.number().int().positive(),
   width: z.number().int().positive(),
   height: z.number().int().positive(),
@@ -39,8 +174,9 @@ export const TemplateFilmSchema = z.looseObject({
     }),
   ),
 });
+export const TemplateFilmSchema: z.ZodType<TemplateFilm> = templateFilm;
 
-export const TemplateSchema = z.looseObject({
+export const TemplateSchema: z.ZodType<Template> = z.looseObject({
   id: z.string().min(1),
   name: z.string(),
   title: z.string().optional(),
@@ -50,12 +186,13 @@ export const TemplateSchema = z.looseObject({
   durationSec: z.number().nonnegative(),
   scenes: z.number().int().nonnegative(),
   thumbs: z.number().int().nonnegative(),
-  film: TemplateFilmSchema.optional(),
+  film: templateFilm.optional(),
 });
 
-export const LibraryKindSchema = z.enum(['image', 'clip', 'overlay', 'sfx', 'music', 'component', 'prompt']);
+const libraryKind = z.enum(['image', 'clip', 'overlay', 'sfx', 'music', 'component', 'prompt']);
+export const LibraryKindSchema: z.ZodType<LibraryKind> = libraryKind;
 
-export const LibraryItemSchema = z.looseObject({
+export const LibraryItemSchema: z.ZodType<LibraryItem> = z.looseObject({
   id: z.string().min(1),
   kind: LibraryKindSchema,
   title: z.string(),
@@ -80,7 +217,7 @@ const text = z.string().min(1);
 const wholeCount = z.number().int().nonnegative();
 const nothing = z.object({});
 
-export const DeviceStartSchema = z.looseObject({
+export const DeviceStartSchema: z.ZodType<DeviceStart> = z.looseObject({
   deviceCode: text,
   userCode: text,
   verificationUrl: z.url(),
@@ -88,31 +225,31 @@ export const DeviceStartSchema = z.looseObject({
   expiresInSec: z.number().positive(),
 });
 
-export const DeviceTokenSchema = z.discriminatedUnion('status', [
+export const DeviceTokenSchema: z.ZodType<DeviceToken> = z.discriminatedUnion('status', [
   z.looseObject({ status: z.literal('pending') }),
   z.looseObject({ status: z.literal('approved'), token: text }),
   z.looseObject({ status: z.literal('expired') }),
 ]);
 
-export const LibraryPageSchema = z.looseObject({
+export const LibraryPageSchema: z.ZodType<LibraryPageAnswer> = z.looseObject({
   items: z.array(LibraryItemSchema),
   page: z.number().int().positive(),
   hasMore: z.boolean(),
 });
 
-export const LibraryPullSchema = z.looseObject({
+export const LibraryPullSchema: z.ZodType<LibraryPull> = z.looseObject({
   item: LibraryItemSchema,
   filename: text,
   url: text,
 });
 
-export const TemplateStartSchema = z.looseObject({
+export const TemplateStartSchema: z.ZodType<TemplateStart> = z.looseObject({
   id: text,
   bundleUrl: text,
   thumbUrls: z.array(z.string()),
 });
 
-export const routes = {
+export const routes: ContractRoutes = {
   deviceStart: {
     method: 'POST',
     path: '/auth/device',
@@ -136,7 +273,7 @@ export const routes = {
     auth: false,
     req: z.object({
       q: z.string().optional(),
-      kind: LibraryKindSchema.optional(),
+      kind: libraryKind.optional(),
       page: z.number().int().positive(),
     }),
     res: LibraryPageSchema,
@@ -147,7 +284,7 @@ export const routes = {
     auth: true,
     req: z.object({
       q: z.string(),
-      kind: LibraryKindSchema.optional(),
+      kind: libraryKind.optional(),
       limit: z.number().int().positive().max(50).default(50),
     }),
     res: z.looseObject({ items: z.array(LibraryItemSchema) }),
@@ -175,7 +312,7 @@ export const routes = {
       title: z.string().optional(),
       bundleBytes: wholeCount,
       thumbBytes: z.array(wholeCount),
-      film: TemplateFilmSchema,
+      film: templateFilm,
       files: z.array(z.object({ path: text, bytes: wholeCount })),
     }),
     res: TemplateStartSchema,

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { buildManifest } from '../project/manifest.js';
 import { Project, ProjectFileError } from '../project/project.js';
 import { bundleProject, disposeBundle, writeEntry, writeProps } from '../render/render.js';
-import { serveComposition } from '../render/serve.js';
+import type { AssetManifest, ScenePlan } from '../pipeline/schema.js';
+import { type CompositionServer, serveComposition } from '../render/serve.js';
 
 export const NARRATION_MISSING =
   'Record the voiceover first: pallwick assets voiceover --all. Narrated scenes need their audio before previewing.';
@@ -16,8 +17,8 @@ export class CommandError extends Error {}
 const VIDEO_SOURCES = ['Video.tsx', 'Video.ts', 'Video.jsx', 'Video.js'];
 
 /** The project's plan; a missing or broken plan is a command failure. */
-export async function readPlan(root, doing) {
-  let plan;
+export async function readPlan(root: string, doing: string): Promise<ScenePlan> {
+  let plan: ScenePlan | null;
   try {
     plan = await new Project(root).plan();
   } catch (error) {
@@ -29,9 +30,9 @@ export async function readPlan(root, doing) {
 }
 
 /** Every file below the assets folder, as its project path and its address on the page server. */
-async function mediaAddresses(root, url) {
-  const urls = {};
-  const walk = async (relative) => {
+async function mediaAddresses(root: string, url: string): Promise<Record<string, string>> {
+  const urls: Record<string, string> = {};
+  const walk = async (relative: string): Promise<void> => {
     const entries = await readdir(path.join(root, relative), { withFileTypes: true }).catch(() => []);
     for (const entry of entries) {
       const child = `${relative}/${entry.name}`;
@@ -43,7 +44,7 @@ async function mediaAddresses(root, url) {
   return urls;
 }
 
-async function hasVideoSource(root) {
+async function hasVideoSource(root: string): Promise<boolean> {
   for (const name of VIDEO_SOURCES) {
     if (
       await stat(path.join(root, 'src', name))
@@ -59,7 +60,10 @@ async function hasVideoSource(root) {
  * Builds and serves the composition page of the project; gives the manifest, the page `url` and
  * `close`, which stops the server and removes the bundle.
  */
-export async function openComposition(root, doing) {
+export async function openComposition(
+  root: string,
+  doing: string,
+): Promise<{ manifest: AssetManifest; url: string; close(): Promise<void> }> {
   const plan = await readPlan(root, doing);
   if (!(await hasVideoSource(root))) {
     throw new CommandError(`src/Video.tsx was not found. Create the video composition before ${doing}.`);
@@ -70,7 +74,7 @@ export async function openComposition(root, doing) {
   const bundle = await bundleProject(await writeEntry(project.root)).catch((error) => {
     throw new CommandError(error.message);
   });
-  let server;
+  let server: CompositionServer | undefined;
   try {
     server = await serveComposition(bundle, { assets: project.path('assets') });
     await writeProps(bundle, manifest, await mediaAddresses(project.root, server.url));
@@ -83,7 +87,7 @@ export async function openComposition(root, doing) {
     manifest,
     url: server.url,
     async close() {
-      await server.close();
+      await server?.close();
       await disposeBundle(bundle);
     },
   };

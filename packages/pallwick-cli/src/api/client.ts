@@ -1,9 +1,20 @@
-import { routes } from '../contract/index.js';
+import type { z } from 'zod';
+import { type ContractRoutes, routes } from '../contract/index.js';
+
+export type ClientRouteName = keyof ContractRoutes;
+
+/** Calls one route; resolves to the answer's parsed JSON. */
+export type ClientCall = <Name extends ClientRouteName>(
+  name: Name,
+  body?: z.input<ContractRoutes[Name]['req']>,
+) => Promise<unknown>;
+
+type AnyRoute = ContractRoutes[ClientRouteName];
 
 const TIME_LIMIT_MS = 30_000;
 
 /** HTTPS, or plain HTTP to this machine's loopback address. */
-function checkedBase(baseUrl) {
+function checkedBase(baseUrl: string): URL {
   const url = new URL(baseUrl);
   const loopback = url.hostname === '127.0.0.1' || url.hostname === '[::1]';
   if (
@@ -16,7 +27,7 @@ function checkedBase(baseUrl) {
   return url;
 }
 
-function statusSentence(status) {
+function statusSentence(status: number): string {
   if (status === 401) return 'Your Pallwick session expired. Sign in again.';
   if (status === 403) return 'Your account cannot access this item.';
   if (status === 404) return 'This item is no longer available.';
@@ -24,7 +35,7 @@ function statusSentence(status) {
   return `Pallwick could not complete this request (${status}).`;
 }
 
-function address(base, route, fields) {
+function address(base: URL, route: AnyRoute, fields: Record<string, unknown>): URL {
   const url = route.originRelative
     ? new URL(route.path, base)
     : new URL(`${base.href.replace(/\/$/, '')}${route.path}`);
@@ -40,16 +51,16 @@ function address(base, route, fields) {
  * A caller of the web service's routes by name. The request is checked by the route's schema
  * before it leaves; a failed answer is told by its status alone, its body is not read.
  */
-export function createClient({ baseUrl, token }) {
+export function createClient({ baseUrl, token }: { baseUrl: string; token?: string }): ClientCall {
   const base = checkedBase(baseUrl);
-  return async function call(name, body = {}) {
-    const route = routes[name];
+  return async function call(name: ClientRouteName, body: unknown = {}): Promise<unknown> {
+    const route = (routes as unknown as Record<string, AnyRoute | undefined>)[name];
     if (!route) throw new Error(`Unknown Pallwick route: ${name}.`);
-    const fields = route.req.parse(body);
+    const fields = (route.req as z.ZodType<Record<string, unknown>>).parse(body);
     if (route.auth && !token) throw new Error('Sign in to Pallwick to use this feature.');
-    const headers = { accept: 'application/json' };
+    const headers: Record<string, string> = { accept: 'application/json' };
     if (route.auth) headers.authorization = `Bearer ${token}`;
-    const init = {
+    const init: RequestInit = {
       method: route.method,
       headers,
       redirect: 'error',
@@ -59,7 +70,7 @@ export function createClient({ baseUrl, token }) {
       headers['content-type'] = 'application/json';
       init.body = JSON.stringify(fields);
     }
-    let response;
+    let response: Response;
     try {
       response = await fetch(address(base, route, fields), init);
     } catch {

@@ -4,9 +4,17 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-const TYPES = {
+export interface CompositionServer {
+  /** `http://127.0.0.1:<port>/<token>/` */
+  url: string;
+  /** Stops listening and ends open connections, keep-alive ones included. */
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -33,11 +41,11 @@ const TYPES = {
 };
 
 /** The path below the token as folder-relative segments, or null for anything suspicious. */
-export function pagePath(rawPath, token) {
+export function pagePath(rawPath: string, token: string): string | null {
   const prefix = `/${token}/`;
   if (!rawPath.startsWith(prefix)) return null;
   const rest = rawPath.slice(prefix.length).split('?')[0];
-  let decoded;
+  let decoded: string;
   try {
     decoded = decodeURIComponent(rest);
   } catch {
@@ -51,7 +59,10 @@ export function pagePath(rawPath, token) {
 }
 
 /** A file's real path when it is a regular file inside the real folder, else null. */
-async function containedFile(folder, relative) {
+async function containedFile(
+  folder: string,
+  relative: string,
+): Promise<{ file: string; size: number } | null> {
   try {
     const real = await realpath(path.join(folder, relative));
     if (!real.startsWith(folder + path.sep)) return null;
@@ -62,11 +73,14 @@ async function containedFile(folder, relative) {
   }
 }
 
-function parseRange(header, size) {
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header ?? '');
   if (!match || (match[1] === '' && match[2] === '')) return null;
-  let start;
-  let end;
+  let start: number;
+  let end: number;
   if (match[1] === '') {
     start = Math.max(0, size - Number(match[2]));
     end = size - 1;
@@ -77,7 +91,7 @@ function parseRange(header, size) {
   return start <= end && start < size ? { start, end } : 'unsatisfiable';
 }
 
-function notFound(response) {
+function notFound(response: http.ServerResponse): void {
   response.writeHead(404, { 'Content-Length': '0', 'Cross-Origin-Resource-Policy': 'same-origin' });
   response.end();
 }
@@ -86,7 +100,10 @@ function notFound(response) {
  * Serves the bundle folder on 127.0.0.1. With `assets`, the project's assets folder answers
  * under `assets/`, so the page's media addresses work in renders too. Gives `url` and `close`.
  */
-export async function serveComposition(bundleFolder, { assets } = {}) {
+export async function serveComposition(
+  bundleFolder: string,
+  { assets }: { assets?: string } = {},
+): Promise<CompositionServer> {
   const token = randomBytes(24).toString('hex');
   const root = await realpath(bundleFolder);
   const assetsRoot = assets ? await realpath(assets).catch(() => null) : null;
@@ -100,7 +117,7 @@ export async function serveComposition(bundleFolder, { assets } = {}) {
         ? await containedFile(assetsRoot, relative.slice('assets/'.length))
         : await containedFile(root, relative);
     if (!found) return notFound(response);
-    const headers = {
+    const headers: Record<string, string> = {
       'Content-Type': TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream',
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Cache-Control': 'no-store',
@@ -125,16 +142,16 @@ export async function serveComposition(bundleFolder, { assets } = {}) {
       .pipe(response);
   });
 
-  await new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
-  const { port } = server.address();
-  let closing;
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}/${token}/`,
     close() {
-      closing ??= new Promise((resolve) => {
+      closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });

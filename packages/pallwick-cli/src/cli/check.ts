@@ -1,10 +1,15 @@
+import type { Output } from './output.js';
 import { CONFIG_FILE, MANIFEST_FILE, PLAN_FILE, Project, ProjectFileError } from '../project/project.js';
 
 /** Validates the project's configuration, scene plan and (when present) timing manifest. */
-export async function check(root, output) {
+export async function check(root: string, output: Output): Promise<number> {
   const project = new Project(root);
-  const faults = [];
-  const read = async (file, load, missing) => {
+  const faults: string[] = [];
+  const read = async <T>(
+    file: string,
+    load: () => Promise<T | null>,
+    missing?: string,
+  ): Promise<T | null> => {
     try {
       const value = await load();
       if (value === null && missing) faults.push(missing);

@@ -7,22 +7,24 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BuildOptions, Message, Plugin } from 'esbuild';
 import { findExecutable, searchPath } from 'frame-capture';
+import type { AssetManifest } from '../pipeline/schema.js';
 
 const require = createRequire(import.meta.url);
 const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The page modules compositions import, by their import names. */
-export const PAGE_MODULES = {
+export const PAGE_MODULES: Record<'pallwick/frame' | 'pallwick/kit' | 'pallwick/host', string> = {
   'pallwick/frame': path.join(packageRoot, 'src/page/frame.tsx'),
   'pallwick/kit': path.join(packageRoot, 'src/page/kit.tsx'),
   'pallwick/host': path.join(packageRoot, 'src/page/host.tsx'),
 };
 
-const packageFolder = (name) => path.dirname(require.resolve(`${name}/package.json`));
+const packageFolder = (name: string) => path.dirname(require.resolve(`${name}/package.json`));
 
-/** One React for the project and the page modules, and the framework, from this package. */
-export function dependencyAliases() {
+/** Alias map of the page bundle: react, react-dom and filmstrip, each from this package. */
+export function dependencyAliases(): Record<string, string> {
   return {
     react: packageFolder('react'),
     'react-dom': packageFolder('react-dom'),
@@ -53,7 +55,7 @@ const INDEX_HTML = `<!doctype html>
  * Writes the entry module for the project into the temporary folder (never into the project);
  * one entry per project, rewritten in place, so repeated builds leave nothing behind.
  */
-export async function writeEntry(root) {
+export async function writeEntry(root: string): Promise<string> {
   const resolved = path.resolve(root);
   const folder = path.join(
     os.tmpdir(),
@@ -77,8 +79,8 @@ export async function writeEntry(root) {
 
 // The project's own files may import only the page's modules; everything else they need is in
 // the project. The page modules and the framework import what they like.
-function importRule(projectRoots) {
-  const inProject = (file) => projectRoots.some((root) => file.startsWith(root + path.sep));
+function importRule(projectRoots: string[]): Plugin {
+  const inProject = (file: string) => projectRoots.some((root) => file.startsWith(root + path.sep));
   return {
     name: 'pallwick-imports',
     setup(build) {
@@ -99,12 +101,12 @@ function importRule(projectRoots) {
   };
 }
 
-function projectRootOf(roots, file) {
+function projectRootOf(roots: string[], file: string): string {
   return roots.find((root) => file.startsWith(root + path.sep)) ?? path.dirname(file);
 }
 
 /** The project folder an entry mounts: the folder above the `src/Video` it imports. */
-async function entryProject(entry) {
+async function entryProject(entry: string): Promise<string | null> {
   const text = await readFile(entry, 'utf8');
   for (const match of text.matchAll(/from\s*("(?:[^"\\]|\\.)*"|'[^']*')/g)) {
     const specifier = match[1].startsWith('"') ? JSON.parse(match[1]) : match[1].slice(1, -1);
@@ -115,7 +117,7 @@ async function entryProject(entry) {
 }
 
 /** Settings shared by every bundle of a composition page. */
-export function bundleSettings(entry, outfile, plugins = []) {
+export function bundleSettings(entry: string, outfile: string, plugins: Plugin[] = []): BuildOptions {
   return {
     entryPoints: [entry],
     outfile,
@@ -137,7 +139,12 @@ export function bundleSettings(entry, outfile, plugins = []) {
  * `settings` may replace the bundler settings for a caller that needs its own page script in one
  * pass; it receives the entry, the output file and the import rule's plugins.
  */
-export async function bundleProject(entry, { settings = bundleSettings } = {}) {
+export async function bundleProject(
+  entry: string,
+  {
+    settings = bundleSettings,
+  }: { settings?: (entry: string, outfile: string, plugins: Plugin[]) => BuildOptions } = {},
+): Promise<string> {
   const esbuild = await import('esbuild');
   const project = await entryProject(entry);
   const roots = project
@@ -154,7 +161,7 @@ export async function bundleProject(entry, { settings = bundleSettings } = {}) {
   }
 }
 
-function safeRealpath(folder) {
+function safeRealpath(folder: string): string {
   try {
     return realpathSync(folder);
   } catch {
@@ -163,8 +170,8 @@ function safeRealpath(folder) {
 }
 
 /** One sentence for a failed build: the first error, with its place in the project. */
-function bundleFailure(error, project) {
-  const first = error?.errors?.[0];
+function bundleFailure(error: unknown, project: string | null): Error {
+  const first = (error as { errors?: Message[] } | null)?.errors?.[0];
   if (!first) return error instanceof Error ? error : new Error(String(error));
   if (!first.location || first.pluginName) return new Error(first.text);
   const file = project ? path.relative(project, path.resolve(first.location.file)) : first.location.file;
@@ -174,12 +181,16 @@ function bundleFailure(error, project) {
 }
 
 /** Writes the page's props: the manifest and the media address map, safe inside a script. */
-export async function writeProps(bundleFolder, manifest, urls = {}) {
+export async function writeProps(
+  bundleFolder: string,
+  manifest: AssetManifest,
+  urls: Record<string, string> = {},
+): Promise<void> {
   const json = JSON.stringify({ manifest, urls }).replaceAll('<', '\\u003c');
   await writeFile(path.join(bundleFolder, 'props.js'), `window.__pallwickProps=${json};`);
 }
 
-export async function disposeBundle(folder) {
+export async function disposeBundle(folder: string): Promise<void> {
   await rm(folder, { recursive: true, force: true });
 }
 
@@ -188,7 +199,7 @@ const DEBIAN_CHROMIUM = '/usr/lib/chromium';
 const NO_BROWSER = 'No headless browser found. Install chromium-headless-shell or set PALLWICK_CHROME_PATH.';
 
 /** The headless browser to render with: the configured one, else the installed headless shell. */
-export function browserPath(env = process.env) {
+export function browserPath(env: NodeJS.ProcessEnv = process.env): string {
   if (env.PALLWICK_CHROME_PATH) return env.PALLWICK_CHROME_PATH;
   const found = findExecutable(HEADLESS_SHELL, [...searchPath(env), DEBIAN_CHROMIUM]);
   if (!found) throw new Error(NO_BROWSER);
@@ -199,7 +210,10 @@ export function browserPath(env = process.env) {
  * Makes sure a render browser can be started and gives its path. Nothing is ever downloaded; the
  * callback hears that preparation runs, so callers can show it.
  */
-export async function ensureRenderBrowser(onPreparing, env = process.env) {
+export async function ensureRenderBrowser(
+  onPreparing?: () => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
   onPreparing?.();
   const executable = browserPath(env);
   try {

@@ -6,7 +6,7 @@ import { findTool } from 'frame-capture';
 const HEADER_BYTES = 64 * 1024;
 
 /** Seconds of PCM audio described by a RIFF/WAVE header, or null when the bytes are not one. */
-export function wavSeconds(bytes) {
+export function wavSeconds(bytes: Buffer): number | null {
   if (
     bytes.length < 12 ||
     bytes.toString('ascii', 0, 4) !== 'RIFF' ||
@@ -14,7 +14,7 @@ export function wavSeconds(bytes) {
   ) {
     return null;
   }
-  let byteRate = null;
+  let byteRate: number | null = null;
   for (let offset = 12; offset + 8 <= bytes.length; ) {
     const id = bytes.toString('ascii', offset, offset + 4);
     const size = bytes.readUInt32LE(offset + 4);
@@ -26,9 +26,9 @@ export function wavSeconds(bytes) {
 }
 
 /** The recording's length in seconds; throws a sentence when it cannot be measured. */
-export async function mediaSeconds(file) {
+export async function mediaSeconds(file: string): Promise<number> {
   const handle = await open(file, 'r');
-  let header;
+  let header: Buffer;
   try {
     header = Buffer.alloc(HEADER_BYTES);
     const { bytesRead } = await handle.read(header, 0, HEADER_BYTES, 0);
@@ -44,7 +44,7 @@ export async function mediaSeconds(file) {
   return seconds;
 }
 
-function probeSeconds(file) {
+function probeSeconds(file: string): Promise<number> {
   return new Promise((resolve, reject) => {
     execFile(
       findTool('ffprobe'),

@@ -5,11 +5,12 @@ import path from 'node:path';
 import { renderMedia } from 'filmstrip/renderer';
 import { ensureRenderBrowser } from '../render/render.js';
 import { CommandError, openComposition } from './composition.js';
+import type { Output } from './output.js';
 
 // Small frames render faster on two pages; large ones would compete for memory.
-const pagesFor = (width, height) => (width * height <= 1280 * 720 ? 2 : 1);
+const pagesFor = (width: number, height: number) => (width * height <= 1280 * 720 ? 2 : 1);
 
-export async function render(root, output) {
+export async function render(root: string, output: Output): Promise<number> {
   const browser = await ensureRenderBrowser().catch((error) => {
     throw new CommandError(error.message);
   });
@@ -38,7 +39,7 @@ export async function render(root, output) {
     output.info(`Rendered out/video.mp4 (${totalFrames} frames at ${fps} fps).`);
     return 0;
   } catch (error) {
-    throw new CommandError(error.message);
+    throw new CommandError((error as Error).message);
   } finally {
     await rm(partial, { force: true });
     await composition.close();

@@ -6,33 +6,42 @@ import { DEFAULT_API_URL, loadCredentials } from '../credentials.js';
 import { isNarrated, voiceoverFile } from '../project/manifest.js';
 import { Project } from '../project/project.js';
 import { migrateFrameImports } from '../render/static-check.js';
+import type { Scene } from '../pipeline/schema.js';
 import { CommandError, readPlan } from './composition.js';
+import type { Output } from './output.js';
 
 const LIBRARY_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const MEDIA_KINDS = new Set(['image', 'clip', 'overlay', 'sfx', 'music']);
-const FOLDERS = { component: 'src', prompt: 'prompts' };
+const MEDIA_KINDS = new Set<unknown>(['image', 'clip', 'overlay', 'sfx', 'music']);
+const FOLDERS: Record<string, string> = { component: 'src', prompt: 'prompts' };
 
 /** The one plain file name a pull may write: no folders, no parent steps, nothing hidden. */
-export function safeFileName(name) {
+export function safeFileName(name: unknown): string | null {
   return typeof name === 'string' && /^[^/\\\0]+$/.test(name) && !name.startsWith('.') ? name : null;
 }
 
 // Downloads come from the service's storage over HTTPS; plain HTTP only from this machine.
-function checkAddress(address) {
+function checkAddress(address: string): URL {
   const url = new URL(address);
   const loopback = url.hostname === '127.0.0.1' || url.hostname === '[::1]';
   if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return url;
   throw new CommandError('The library answered with an address that is not secure.');
 }
 
-export async function pullAsset(root, id, output, env = process.env) {
+export async function pullAsset(
+  root: string,
+  id: string | undefined,
+  output: Output,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   if (typeof id !== 'string' || !LIBRARY_ID.test(id))
     throw new CommandError(`"${id ?? ''}" is not a library id.`);
   const call = createClient({
     baseUrl: env.PALLWICK_API_URL || DEFAULT_API_URL,
     token: (await loadCredentials(env))?.token,
   });
-  const answer = await call('libraryPull', { id }).catch((error) => {
+  // The answer is read field by field below, each field checked before it is used.
+  // biome-ignore lint/suspicious/noExplicitAny: an answer of the service is untyped JSON
+  const answer: any = await call('libraryPull', { id }).catch((error) => {
     throw new CommandError(error.message);
   });
   const kind = answer?.item?.kind;
@@ -55,7 +64,7 @@ export async function pullAsset(root, id, output, env = process.env) {
   try {
     await writeFile(project.path(relative), content, { flag: 'wx' });
   } catch (error) {
-    if (error.code === 'EEXIST')
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST')
       throw new CommandError(`${relative} already exists; the pull leaves it unchanged.`);
     throw error;
   }
@@ -63,10 +72,10 @@ export async function pullAsset(root, id, output, env = process.env) {
   return 0;
 }
 
-export async function listMissingVoiceover(root, output) {
+export async function listMissingVoiceover(root: string, output: Output): Promise<number> {
   const plan = await readPlan(root, 'listing voiceover');
   const project = new Project(root);
-  const missing = [];
+  const missing: Scene[] = [];
   for (const scene of plan.scenes) {
     if (isNarrated(plan, scene) && !(await voiceoverFile(project, scene.id))) missing.push(scene);
   }

@@ -1,20 +1,37 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { AspectSchema, AssetManifestSchema, describeIssues, ScenePlanSchema } from '../pipeline/schema.js';
+import {
+  type Aspect,
+  type AssetManifest,
+  AspectSchema,
+  AssetManifestSchema,
+  describeIssues,
+  type ScenePlan,
+  ScenePlanSchema,
+} from '../pipeline/schema.js';
 
-export const ProjectConfigSchema = z.looseObject({
+export interface ProjectConfig {
+  aspect: Aspect;
+  name?: string;
+  [field: string]: unknown;
+}
+
+export const ProjectConfigSchema: z.ZodType<ProjectConfig> = z.looseObject({
   aspect: AspectSchema,
   name: z.string().optional(),
 });
 
-export const CONFIG_FILE = 'pallwick.json';
-export const PLAN_FILE = 'plan.json';
-export const MANIFEST_FILE = 'manifest.json';
+export const CONFIG_FILE = 'pallwick.json' as const;
+export const PLAN_FILE = 'plan.json' as const;
+export const MANIFEST_FILE = 'manifest.json' as const;
 
 /** A project file that exists but cannot be used; the message names the file and the fault. */
 export class ProjectFileError extends Error {
-  constructor(file, problems) {
+  readonly file: string;
+  readonly problems: string[];
+
+  constructor(file: string, problems: string[]) {
     super(`${file} is not valid: ${problems.join(' ')}`);
     this.name = 'ProjectFileError';
     this.file = file;
@@ -24,42 +41,45 @@ export class ProjectFileError extends Error {
 
 /** A Pallwick project folder and the typed reads of its files. */
 export class Project {
-  constructor(root) {
+  readonly root: string;
+
+  constructor(root: string) {
     this.root = path.resolve(root);
   }
 
-  path(relative) {
+  path(relative: string): string {
     return path.join(this.root, relative);
   }
 
   /** The project configuration, or null when the folder is not a project. */
-  config() {
+  config(): Promise<ProjectConfig | null> {
     return this.#readValidated(CONFIG_FILE, ProjectConfigSchema);
   }
 
   /** The scene plan, or null when the project has none yet. */
-  plan() {
+  plan(): Promise<ScenePlan | null> {
     return this.#readValidated(PLAN_FILE, ScenePlanSchema);
   }
 
   /** The timing manifest, or null before the first build wrote one. */
-  manifest() {
+  manifest(): Promise<AssetManifest | null> {
     return this.#readValidated(MANIFEST_FILE, AssetManifestSchema);
   }
 
-  async #readValidated(file, schema) {
-    let text;
+  async #readValidated<T>(file: string, schema: z.ZodType<T>): Promise<T | null> {
+    let text: string;
     try {
       text = await readFile(this.path(file), 'utf8');
-    } catch (error) {
+    } catch (caught) {
+      const error = caught as NodeJS.ErrnoException;
       if (error.code === 'ENOENT') return null;
       throw new ProjectFileError(file, [`it cannot be read (${error.code ?? error.message}).`]);
     }
-    let value;
+    let value: unknown;
     try {
       value = JSON.parse(text);
     } catch (error) {
-      throw new ProjectFileError(file, [`it is not valid JSON (${error.message}).`]);
+      throw new ProjectFileError(file, [`it is not valid JSON (${(error as Error).message}).`]);
     }
     const result = schema.safeParse(value);
     if (!result.success) throw new ProjectFileError(file, describeIssues(result.error));
