@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { fileURLToPath } from 'node:url';
-import { routes } from '../../../packages/pallwick-cli/src/contract/index.js';
+import { routes } from 'pallwick-cli/contract';
 import { accountTemplates, communityTemplates, libraryItems, profile } from './seed.mjs';
 
 const API_PREFIX = '/api/v1';
