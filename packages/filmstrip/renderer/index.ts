@@ -2,6 +2,7 @@ export { bundle } from './bundle.js';
 export { type Codec, CODECS, type X264Preset } from './codecs.js';
 export {
   type CompositionMetadata,
+  type PageOptions,
   type RenderComposition,
   type RenderMediaOptions,
   type RenderProgress,

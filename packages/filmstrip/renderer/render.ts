@@ -35,7 +35,7 @@ export interface CompositionMetadata extends RenderComposition {
   props: Record<string, unknown>;
 }
 
-interface PageOptions {
+export interface PageOptions {
   /** A bundle folder, or the address of a page that keeps the composition page contract. */
   serveUrl: string;
   inputProps?: Record<string, unknown>;

@@ -7,15 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { PipeClient } from './pipe-client.js';
+import type { CaptureBrowser } from './types.js';
 
 const STDERR_TAIL = 2000;
-
-export interface CaptureBrowser {
-  client: PipeClient;
-  pid: number | undefined;
-  exited: Promise<void>;
-  close(): Promise<void>;
-}
 
 /** Command-line switches of a capture browser; the sandbox goes only when running as root. */
 export function captureArguments(profileDir: string, runningAsRoot: boolean): string[] {

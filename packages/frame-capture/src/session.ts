@@ -4,8 +4,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { mergeCueRegistries } from './cues.js';
-import { type CaptureBrowser, launchBrowser } from './browser.js';
-import type { AudioCue, CaptureOptions } from './types.js';
+import { launchBrowser } from './browser.js';
+import type { AudioCue, CaptureBrowser, CaptureOptions } from './types.js';
 
 const READY_TIMEOUT_MS = 60_000;
 const FRAME_TIMEOUT_MS = 30_000;

@@ -65,6 +65,22 @@ export interface MixInput {
   channels?: number;
 }
 
+/** The DevTools protocol over the browser's pipe. */
+export interface PipeClient {
+  readonly closed: boolean;
+  // biome-ignore lint/suspicious/noExplicitAny: protocol answers are untyped JSON
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, any>>;
+  waitFor(method: string, sessionId?: string): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+export interface CaptureBrowser {
+  client: PipeClient;
+  pid: number | undefined;
+  exited: Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface ToolOptions {
   signal?: AbortSignal;
   onStdout?: (text: string) => void;

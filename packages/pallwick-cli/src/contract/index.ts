@@ -109,7 +109,7 @@ export interface Route<Req, Res, ReqInput = Req> {
   res: z.ZodType<Res>;
 }
 
-type Empty = Record<string, never>;
+export type Empty = Record<string, never>;
 
 export interface ContractRoutes {
   deviceStart: Route<{ label: string }, DeviceStart>;
