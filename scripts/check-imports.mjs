@@ -1,14 +1,22 @@
 #!/usr/bin/env node
 // Keeps the layout honest: imports run downwards (app → services → shared), never in a loop,
-// and a subsystem with a public module is entered through it. Prints one line per breach.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// a subsystem with a public module is entered through it, and a package under packages/ imports
+// only its own files and other packages by name, never Studio code. Prints one line per breach.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCE = /\.(ts|tsx)$/;
+const SOURCE = /\.(ts|tsx|mts)$/;
 const CANDIDATES = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
+// Package sources name their imports as Node runs them: `./x.js` is the compiled `./x.ts`.
+const COMPILED = [
+  [/\.js$/, ['.ts', '.tsx']],
+  [/\.mjs$/, ['.mts']],
+];
+// Where each package keeps its sources; built dist/ folders are not read.
+const PACKAGE_SOURCES = ['src', 'renderer'];
 // Which top-level folders of src/ each folder may import from.
 const ALLOWED = {
   main: ['main', 'bridge', 'shared', 'timeline'],
@@ -19,9 +27,10 @@ const ALLOWED = {
 };
 
 function sourceFiles(folder) {
+  if (!existsSync(folder)) return [];
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : sourceFiles(path);
     return SOURCE.test(entry.name) ? [path] : [];
   });
 }
@@ -38,20 +47,52 @@ function resolveImport(from, specifier) {
   if (!specifier.startsWith('.')) return null;
   const base = join(dirname(from), specifier);
   for (const suffix of CANDIDATES) if (isFile(base + suffix)) return base + suffix;
+  for (const [ending, sources] of COMPILED) {
+    if (!ending.test(base)) continue;
+    for (const source of sources)
+      if (isFile(base.replace(ending, source))) return base.replace(ending, source);
+  }
   return null;
 }
 
 const name = (path) => relative(root, path).split(sep).join('/');
-const files = sourceFiles(join(root, 'src'));
+const packageFolders = readdirSync(join(root, 'packages'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => join(root, 'packages', entry.name));
+const packageFiles = packageFolders.flatMap((folder) =>
+  PACKAGE_SOURCES.flatMap((sources) => sourceFiles(join(folder, sources))),
+);
+const files = [...sourceFiles(join(root, 'src')), ...packageFiles];
+const specifiers = new Map(
+  files.map((file) => [file, ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles]),
+);
 const graph = new Map(
   files.map((file) => {
-    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-    const targets = importedFiles.map((item) => resolveImport(file, item.fileName)).filter(Boolean);
+    const targets = specifiers
+      .get(file)
+      .map((item) => resolveImport(file, item.fileName))
+      .filter(Boolean);
     return [name(file), [...new Set(targets.map(name))]];
   }),
 );
 
 const breaches = [];
+// A package stands on its own: relative imports stay inside it, and the Studio's `~` alias (the
+// timeline sources) is not there for it.
+for (const file of packageFiles) {
+  const own = packageFolders.find((folder) => file.startsWith(folder + sep));
+  for (const { fileName } of specifiers.get(file)) {
+    const studioAlias = fileName === '~' || fileName.startsWith('~/');
+    const outside = fileName.startsWith('.') && !join(dirname(file), fileName).startsWith(own + sep);
+    if (!studioAlias && !outside) continue;
+    const intoPackages = join(dirname(file), fileName).startsWith(join(root, 'packages') + sep);
+    const rule =
+      studioAlias || !intoPackages
+        ? 'a package imports no Studio code'
+        : 'a package imports another package by its name, never by a path';
+    breaches.push(`${name(file)} imports ${fileName}: ${rule}.`);
+  }
+}
 const loose = readdirSync(join(root, 'src', 'main')).filter(
   (entry) => entry !== 'index.ts' && !statSync(join(root, 'src', 'main', entry)).isDirectory(),
 );
@@ -59,6 +100,7 @@ for (const entry of loose) breaches.push(`src/main/${entry} lies outside the sub
 
 const hasPublicModule = (folder) => graph.has(`${folder}/index.ts`);
 for (const [file, targets] of graph) {
+  if (!file.startsWith('src/')) continue;
   const [, area, subsystem] = file.split('/');
   for (const target of targets) {
     const [, targetArea, targetSubsystem] = target.split('/');
