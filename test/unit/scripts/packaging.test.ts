@@ -219,7 +219,7 @@ describe('after-pack', () => {
     });
     tree(cliSource, {
       'package.json': '{"version":"0.14.0"}',
-      'src/index.d.ts': '',
+      'dist/index.d.ts': '',
       'node_modules/typescript/package.json': '{"version":"5.9.0"}',
       'node_modules/typescript/lib/lib.d.ts': '',
     });
@@ -248,7 +248,7 @@ describe('after-pack', () => {
       '.bin/tool.d.ts',
       '@types/node/fs.d.ts',
       'no-manifest/index.d.ts',
-      'pallwick-cli/src/index.d.ts',
+      'pallwick-cli/dist/index.d.ts',
       'typescript/lib/lib.d.ts',
       'zod/index.d.ts',
       'zod/node_modules/inner/inner.d.ts',
