@@ -1,12 +1,12 @@
 #!/usr/bin/env node
-// The development launcher: builds the script bundles, serves the pages from Vite's development
+// The development launcher: builds our packages and the script bundles, serves the pages from Vite's development
 // server and runs the Studio against it, rebuilding the workers as their sources change. Its own
 // arguments go to the Studio.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
-import { buildDesktop, watchWorkers } from './build.mjs';
+import { buildDesktop, buildPackages, watchWorkers } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,7 +20,10 @@ export async function startDev({
   args = [],
   port,
   app = { command: process.execPath, args: [join(root, 'dist', 'main', 'index.js')] },
-  build = buildDesktop,
+  build = () => {
+    buildPackages();
+    return buildDesktop();
+  },
   watch = watchWorkers,
   env = process.env,
 } = {}) {
