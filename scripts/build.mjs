@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Builds the Studio into dist/: first our packages (each into its own dist/, with the compiler's
-// project references), then the core, its bridge script and every worker program with esbuild, the interface pages with Vite (one classic script per page, since the page is a
-// file:// page). The build is made aside and then swapped in, so a Studio starting meanwhile
-// never finds half a build. With --if-changed it first compares a digest of its inputs with the
+// project references), then the core, its bridge script and every worker program with esbuild,
+// the interface pages with Vite (one classic script per page, since the page is a file:// page).
+// The Studio's build is made aside and then swapped in, so a Studio starting meanwhile never
+// finds half a build. With --if-changed it first compares a digest of its inputs with the
 // one the last build recorded, and builds only when they differ.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
