@@ -9,10 +9,8 @@ import type { Server } from 'node:http';
 import { chromium, type Locator, type Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
-// @ts-expect-error The fake service's helpers are plain JavaScript without type declarations.
-import { makePreviewMedia } from '../fakes/web-service/preview-media.mjs';
-// @ts-expect-error The seed is plain JavaScript without type declarations.
-import { libraryItems as seededItems } from '../fakes/web-service/seed.mjs';
+import { makePreviewMedia } from '../fakes/web-service/preview-media';
+import { libraryItems as seededItems } from '../fakes/web-service/seed';
 import { approveInBrowser, type FakeWebService, startFakeWebService } from '../unit/hub/helpers';
 import { launchStudio, type StudioRun, serveBuiltPages, waitFor } from './harness';
 

@@ -4,8 +4,7 @@ import path from 'node:path';
 import { type AccountOptions, AccountService, type SecretStore } from '../../../src/main/hub/account-service';
 import { createSecretStore } from '../../../src/main/runtime/secret-store';
 import type { AccountState } from '../../../src/shared/hub';
-// @ts-expect-error The fake service is plain JavaScript without type declarations.
-import { startWebService } from '../../fakes/web-service/server.mjs';
+import { startWebService, type WebServiceOptions } from '../../fakes/web-service/server';
 
 export interface LoggedRequest {
   route?: string;
@@ -40,7 +39,7 @@ export interface FakeWebService {
 }
 
 export const startFakeWebService = (options?: Record<string, unknown>): Promise<FakeWebService> =>
-  startWebService(options);
+  startWebService(options as WebServiceOptions);
 
 /** A real keyring store whose sealing waits until `release` is called. */
 export function slowStore(): SecretStore & { sealing: Promise<void>; release(): void } {

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-function ffmpeg(args, name) {
+function ffmpeg(args: string[], name: string): Buffer {
   const folder = mkdtempSync(join(tmpdir(), 'pallwick-previews-'));
   try {
     const file = join(folder, name);
@@ -16,7 +16,16 @@ function ffmpeg(args, name) {
   }
 }
 
-export function makePreviewMedia({ seconds = 4 } = {}) {
+/** One preview: its bytes and their media type. */
+export interface PreviewMedia {
+  bytes: Buffer;
+  type: string;
+}
+
+export function makePreviewMedia({ seconds = 4 }: { seconds?: number } = {}): {
+  video: PreviewMedia;
+  audio: PreviewMedia;
+} {
   const video = ffmpeg(
     [
       '-f',

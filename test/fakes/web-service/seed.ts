@@ -27,7 +27,7 @@ const film = {
   ],
 };
 
-function template(id, name, extra = {}) {
+function template(id: string, name: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id,
     name,
@@ -58,7 +58,22 @@ export const communityTemplates = [
   template('tpl-c0mmun1ty002', 'Quiet quote', { public: true, by: 'lee', clones: 4 }),
 ];
 
-const item = (id, kind, title, filename, body, meta) => ({
+/** A library item as the service keeps it: the listing, its file's name and contents. */
+export interface SeededItem {
+  item: { id: string; kind: string; title: string; description: string; [field: string]: unknown };
+  filename: string;
+  body: string;
+  private?: boolean;
+}
+
+const item = (
+  id: string,
+  kind: string,
+  title: string,
+  filename: string,
+  body: string,
+  meta?: Record<string, unknown>,
+): SeededItem => ({
   item: {
     id,
     kind,
@@ -74,7 +89,7 @@ const item = (id, kind, title, filename, body, meta) => ({
 
 const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>';
 
-export const libraryItems = [
+export const libraryItems: SeededItem[] = [
   item('img-sunrise', 'image', 'Sunrise', 'sunrise.svg', svg, { width: 8, height: 8 }),
   item('clip-waves', 'clip', 'Waves', 'waves.mp4', 'not really a video', { durationSec: 2 }),
   item('ovl-grain', 'overlay', 'Film grain', 'grain.webm', 'not really a video', { durationSec: 1 }),

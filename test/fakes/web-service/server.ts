@@ -5,13 +5,64 @@
 // behind per-listing links. A control route forces answers per route, and every request is
 // logged with its headers and body.
 //
-// Run: node test/fakes/web-service/server.mjs   (prints the API base)
+// Run: npx tsx test/fakes/web-service/server.ts   (prints the API base)
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { routes } from 'pallwick-cli/contract';
-import { accountTemplates, communityTemplates, libraryItems, profile } from './seed.mjs';
+import type { PreviewMedia } from './preview-media';
+import { accountTemplates, communityTemplates, libraryItems, profile, type SeededItem } from './seed';
+
+// The records here are JSON as the routes send and receive it.
+// biome-ignore lint/suspicious/noExplicitAny: a JSON record of any shape
+type Json = any;
+
+/** A forced answer; `sendForced` and `handle` read its fields. */
+interface Forced {
+  status?: number;
+  body?: Json;
+  raw?: string;
+  bytes?: number;
+  badJson?: boolean;
+  empty?: boolean;
+  contentType?: string;
+  contentLength?: number | string;
+  chunked?: boolean;
+  location?: string;
+  redirects?: number;
+  redirectStatus?: number;
+  to?: string;
+  times?: number;
+  delay?: number;
+  hold?: boolean;
+  passThrough?: boolean;
+}
+
+interface Device {
+  userCode: string;
+  status: 'pending' | 'approved' | 'expired';
+  expiresAt: number;
+  token?: string;
+}
+
+interface Stored {
+  bytes: Buffer;
+  contentType?: string;
+  expiresAt: number;
+}
+
+export interface WebServiceOptions {
+  profile?: Json;
+  libraryItems?: SeededItem[];
+  previews?: Record<string, PreviewMedia>;
+  tokens?: string[];
+  tls?: { key: string; cert: string };
+  port?: number;
+}
+
+type Handler = (request: { fields: Json; token?: string }) => [number, Json];
 
 const API_PREFIX = '/api/v1';
 const STORAGE_LIFETIME_MS = 10 * 60_000;
@@ -22,23 +73,28 @@ const routeByRequest = new Map(
 
 const randomId = (bytes = 12) => randomBytes(bytes).toString('hex');
 
-function readBody(request) {
+function readBody(request: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks = [];
-    request.on('data', (chunk) => chunks.push(chunk));
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
 
 /** Query values as the route's fields: whole numbers become numbers. */
-function queryFields(url) {
-  const fields = {};
+function queryFields(url: URL): Record<string, string | number> {
+  const fields: Record<string, string | number> = {};
   for (const [name, value] of url.searchParams) fields[name] = /^\d+$/.test(value) ? Number(value) : value;
   return fields;
 }
 
-function sendJson(response, status, value, headers = {}) {
+function sendJson(
+  response: http.ServerResponse,
+  status: number,
+  value: Json,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(value);
   response.writeHead(status, {
     'content-type': 'application/json',
@@ -56,11 +112,11 @@ function sendJson(response, status, value, headers = {}) {
  * `delay` waits that many milliseconds and `hold` until the control route releases the route;
  * `passThrough` then lets the service answer as usual.
  */
-function sendForced(response, forced) {
-  const headers = {};
+function sendForced(response: http.ServerResponse, forced: Forced): void {
+  const headers: Record<string, string> = {};
   if (forced.contentType) headers['content-type'] = forced.contentType;
   if (forced.location) headers.location = forced.location;
-  let body;
+  let body: Buffer;
   if (forced.empty) body = Buffer.alloc(0);
   else if (forced.badJson) body = Buffer.from('{"unterminated": ');
   else if (forced.bytes !== undefined) body = jsonOfSize(forced.bytes, forced.body);
@@ -76,7 +132,7 @@ function sendForced(response, forced) {
 }
 
 /** The JSON text of `value` padded with spaces to exactly `size` bytes. */
-function jsonOfSize(size, value = {}) {
+function jsonOfSize(size: number, value: Json = {}): Buffer {
   const text = Buffer.from(JSON.stringify(value));
   const body = Buffer.alloc(size, 0x20);
   text.copy(body, 0, 0, Math.min(text.length, size));
@@ -84,7 +140,7 @@ function jsonOfSize(size, value = {}) {
 }
 
 /** A small picture that stands in for a still or a poster: two colours chosen by the name. */
-function posterPicture(name) {
+function posterPicture(name: string): Buffer {
   let hash = 7;
   for (const character of name) hash = (hash * 31 + character.charCodeAt(0)) % 360;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180">
@@ -95,9 +151,9 @@ function posterPicture(name) {
   return Buffer.from(svg);
 }
 
-const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function devicePage(code, origin) {
+function devicePage(code: string | null, origin: string): string {
   const safe = String(code ?? '').replace(/[^A-Z0-9-]/gi, '');
   return `<!doctype html><html><head><meta charset="utf-8"><title>Sign in to Pallwick</title></head>
 <body><h1>Sign in to Pallwick Studio</h1><p>Confirm the code <strong id="code">${safe}</strong>.</p>
@@ -105,40 +161,40 @@ function devicePage(code, origin) {
 <button type="submit">Approve</button></form></body></html>`;
 }
 
-export async function startWebService(options = {}) {
+export async function startWebService(options: WebServiceOptions = {}) {
   const state = {
     profile: structuredClone(options.profile ?? profile),
     libraryItems: options.libraryItems ?? libraryItems,
     previews: new Map(Object.entries(options.previews ?? {})),
-    previewListings: new Map(),
-    stalePreviews: new Map(),
+    previewListings: new Map<string, number>(),
+    stalePreviews: new Map<string, number>(),
     accountTemplates: structuredClone(accountTemplates),
-    pendingTemplates: new Map(),
-    bundles: new Map(),
-    tokens: new Set(options.tokens ?? []),
-    revoked: [],
-    devices: new Map(),
+    pendingTemplates: new Map<string, { fields: Json; key: string }>(),
+    bundles: new Map<string, Buffer>(),
+    tokens: new Set<string>(options.tokens ?? []),
+    revoked: [] as string[],
+    devices: new Map<string, Device>(),
     device: { intervalSec: 1, expiresInSec: 600 },
-    forced: new Map(),
-    holds: new Map(),
-    storage: new Map(),
-    log: [],
+    forced: new Map<string, Forced>(),
+    holds: new Map<string, { released: Promise<void>; release: () => void }>(),
+    storage: new Map<string, Stored>(),
+    log: [] as Json[],
   };
   let origin = '';
 
   /** Serves bytes at a new storage link that stops working after its lifetime. */
-  function store(bytes, contentType, lifetimeMs = STORAGE_LIFETIME_MS) {
+  function store(bytes: Buffer | string, contentType?: string, lifetimeMs = STORAGE_LIFETIME_MS): string {
     const key = randomId();
     state.storage.set(key, { bytes: Buffer.from(bytes), contentType, expiresAt: Date.now() + lifetimeMs });
     return `${origin}/storage/${key}`;
   }
 
   /** One gate per route name, whichever of the hold and its release comes first. */
-  function gate(name) {
+  function gate(name: string) {
     let entry = state.holds.get(name);
     if (!entry) {
-      let release;
-      const released = new Promise((resolve) => {
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
         release = resolve;
       });
       entry = { released, release };
@@ -148,22 +204,22 @@ export async function startWebService(options = {}) {
   }
 
   /** Resolves once the control route has released the route; a release may come first. */
-  async function held(name) {
+  async function held(name: string): Promise<void> {
     await gate(name).released;
     state.holds.delete(name);
   }
 
-  function takeForced(name) {
-    const forced = state.forced.get(name);
+  function takeForced(name: string | undefined): Forced | undefined {
+    const forced = name === undefined ? undefined : state.forced.get(name);
     if (!forced) return undefined;
     if (forced.times !== undefined) {
       forced.times -= 1;
-      if (forced.times <= 0) state.forced.delete(name);
+      if (forced.times <= 0) state.forced.delete(name as string);
     }
     return forced;
   }
 
-  function bearerToken(request) {
+  function bearerToken(request: http.IncomingMessage): string | undefined {
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
     return match && state.tokens.has(match[1]) ? match[1] : undefined;
   }
@@ -174,9 +230,9 @@ export async function startWebService(options = {}) {
     return token;
   }
 
-  function communityEntries() {
+  function communityEntries(): Json[] {
     return communityTemplates.map((entry) => {
-      const copy = structuredClone(entry);
+      const copy: Json = structuredClone(entry);
       for (const field of ['posterUrl', 'videoUrl']) {
         if (copy[field]) copy[field] = copy[field].replace('{preview}', origin);
       }
@@ -188,9 +244,9 @@ export async function startWebService(options = {}) {
    * Items with preview media get a link signed per listing (`n`), so a fresh listing gives a new
    * address; links of the first listings marked stale answer 403, as an expired signature would.
    */
-  function libraryEntry(seeded) {
+  function libraryEntry(seeded: SeededItem): Json {
     const { id, kind } = seeded.item;
-    const entry = { ...seeded.item, visibility: seeded.private ? 'private' : 'published' };
+    const entry: Json = { ...seeded.item, visibility: seeded.private ? 'private' : 'published' };
     if (state.previews.has(id)) {
       const listing = (state.previewListings.get(id) ?? 0) + 1;
       state.previewListings.set(id, listing);
@@ -199,7 +255,7 @@ export async function startWebService(options = {}) {
     return entry;
   }
 
-  function answerPreview(request, response, url) {
+  function answerPreview(request: http.IncomingMessage, response: http.ServerResponse, url: URL): void {
     const id = decodeURIComponent(url.pathname.slice('/previews/'.length));
     const media = state.previews.get(id);
     if (!media) {
@@ -216,7 +272,11 @@ export async function startWebService(options = {}) {
   }
 
   /** Media answer byte ranges as a storage service does; without them a player cannot seek. */
-  function sendRanged(response, request, media) {
+  function sendRanged(
+    response: http.ServerResponse,
+    request: http.IncomingMessage,
+    media: PreviewMedia,
+  ): void {
     const size = media.bytes.length;
     const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
     const headers = { 'content-type': media.type, 'accept-ranges': 'bytes' };
@@ -239,12 +299,12 @@ export async function startWebService(options = {}) {
     response.end(media.bytes.subarray(start, end + 1));
   }
 
-  const matches = (seeded, q, kind) =>
+  const matches = (seeded: SeededItem, q: unknown, kind: unknown) =>
     (!kind || seeded.item.kind === kind) &&
     (!q || `${seeded.item.title} ${seeded.item.description}`.toLowerCase().includes(String(q).toLowerCase()));
 
   /** The API's own answers, once the request passed the route table. */
-  const handlers = {
+  const handlers: Record<string, Handler> = {
     deviceStart: () => {
       const deviceCode = randomId();
       const userCode = `${randomId(2).toUpperCase()}-${randomId(2).toUpperCase()}`;
@@ -265,8 +325,8 @@ export async function startWebService(options = {}) {
     },
     me: () => [200, state.profile],
     revoke: ({ token }) => {
-      state.tokens.delete(token);
-      state.revoked.push(token);
+      state.tokens.delete(token as string);
+      state.revoked.push(token as string);
       return [200, {}];
     },
     publicLibrary: ({ fields }) => {
@@ -308,7 +368,7 @@ export async function startWebService(options = {}) {
       const uploaded = started && state.storage.get(started.key);
       if (!uploaded) return [404, { error: 'nothing uploaded' }];
       const { name, title, film } = started.fields;
-      const committed = {
+      const committed: Json = {
         id: fields.id,
         name,
         title: title ?? name,
@@ -336,9 +396,15 @@ export async function startWebService(options = {}) {
     },
   };
 
-  async function answerApi(request, response, url, name, body) {
-    const route = routes[name];
-    let raw;
+  async function answerApi(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    url: URL,
+    name: string,
+    body: Buffer,
+  ): Promise<void> {
+    const route = routes[name as keyof typeof routes];
+    let raw: unknown;
     try {
       raw =
         route.method === 'GET' ? queryFields(url) : body.length > 0 ? JSON.parse(body.toString('utf8')) : {};
@@ -360,7 +426,12 @@ export async function startWebService(options = {}) {
     sendJson(response, status, value);
   }
 
-  function answerStorage(request, response, url, body) {
+  function answerStorage(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    url: URL,
+    body: Buffer,
+  ): void {
     const key = url.pathname.slice('/storage/'.length);
     if (request.method === 'PUT') {
       state.storage.set(key, {
@@ -376,11 +447,14 @@ export async function startWebService(options = {}) {
       response.writeHead(403, { 'content-type': 'text/plain' }).end('expired');
       return;
     }
-    response.writeHead(200, { 'content-type': stored.contentType, 'content-length': stored.bytes.length });
+    response.writeHead(200, {
+      'content-type': stored.contentType ?? 'application/octet-stream',
+      'content-length': stored.bytes.length,
+    });
     response.end(stored.bytes);
   }
 
-  async function answerControl(response, url, body) {
+  async function answerControl(response: http.ServerResponse, url: URL, body: Buffer): Promise<void> {
     const command = url.pathname.slice('/__control/'.length);
     const input = body.length > 0 ? JSON.parse(body.toString('utf8')) : {};
     sendJson(response, 200, control.run(command, input) ?? {});
@@ -388,7 +462,7 @@ export async function startWebService(options = {}) {
 
   /** Every forced answer and state change, reachable in-process and over the control route. */
   const control = {
-    run(command, input) {
+    run(command: string, input: Json): Json {
       if (command === 'force') return control.force(input.route, input.answer);
       if (command === 'reset') return control.reset();
       if (command === 'profile') return control.setProfile(input);
@@ -401,58 +475,59 @@ export async function startWebService(options = {}) {
       throw new Error(`unknown control command ${command}`);
     },
     /** Forces the answers of one route name, of `storage`, or of any path (`/…`). */
-    force(route, answer) {
+    force(route: string, answer: Forced): void {
       state.forced.set(route, { ...answer });
     },
     /** Lets the answers held by a forced `hold` go. */
-    release(route) {
+    release(route: string): void {
       gate(route).release();
     },
-    reset() {
+    reset(): void {
       state.forced.clear();
       state.log.length = 0;
     },
-    device(settings) {
+    device(settings: { intervalSec?: number; expiresInSec?: number }): void {
       Object.assign(state.device, settings);
     },
-    approve(userCode) {
+    approve(userCode?: string | null): string {
       const entry = [...state.devices.values()].find((device) => !userCode || device.userCode === userCode);
       if (!entry) throw new Error(`no sign-in waits for ${userCode}`);
       entry.status = 'approved';
-      entry.token = issueToken();
-      return entry.token;
+      const token = issueToken();
+      entry.token = token;
+      return token;
     },
     /** The stored bundle of a template, and a way to give another template the same contents. */
-    bundle(id) {
+    bundle(id: string): Buffer | undefined {
       return state.bundles.get(id);
     },
-    setBundle(id, bytes) {
+    setBundle(id: string, bytes: Buffer): void {
       state.bundles.set(id, Buffer.from(bytes));
     },
     /** Replaces the signed-in user's profile as the `me` route answers it. */
-    setProfile(next) {
+    setProfile(next: Record<string, unknown>): void {
       state.profile = structuredClone(next);
     },
     /** Links of the item's first `listings` listings answer 403 from now on. */
-    stalePreviews(id, listings) {
+    stalePreviews(id: string, listings: number): void {
       state.stalePreviews.set(id, listings);
     },
-    expire(userCode) {
+    expire(userCode?: string): void {
       for (const device of state.devices.values()) {
         if (!userCode || device.userCode === userCode) device.status = 'expired';
       }
     },
     issueToken,
     store,
-    get log() {
+    get log(): Json[] {
       return state.log;
     },
-    get revoked() {
+    get revoked(): string[] {
       return state.revoked;
     },
   };
 
-  async function handle(request, response) {
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', origin);
     const body = await readBody(request);
     if (url.pathname.startsWith('/__control/')) {
@@ -475,7 +550,7 @@ export async function startWebService(options = {}) {
     if (forced) {
       if (forced.delay) await delay(forced.delay);
       if (forced.hold) await held(name ?? url.pathname);
-      if (forced.redirects > 0) {
+      if (forced.redirects !== undefined && forced.redirects > 0) {
         state.forced.set(name ?? url.pathname, { ...forced, redirects: forced.redirects - 1 });
         response.writeHead(forced.redirectStatus ?? 302, { location: forced.to ?? url.href }).end();
         return;
@@ -532,22 +607,23 @@ export async function startWebService(options = {}) {
   }
 
   // With `tls` ({ key, cert }) the service answers https instead.
-  const listener = (request, response) => {
+  const listener = (request: http.IncomingMessage, response: http.ServerResponse) => {
     handle(request, response).catch((error) => {
       if (!response.headersSent) sendJson(response, 500, { error: String(error?.message ?? error) });
       else response.destroy();
     });
   };
   const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
-  await new Promise((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
-  origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${server.address().port}`;
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   return {
     origin,
-    port: server.address().port,
+    port,
     base: `${origin}${API_PREFIX}`,
     control,
     close: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -556,7 +632,7 @@ export async function startWebService(options = {}) {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   // Run by hand, the component, clip and sound items carry previews to look at.
-  const { makePreviewMedia } = await import('./preview-media.mjs');
+  const { makePreviewMedia } = await import('./preview-media');
   const { video, audio } = makePreviewMedia();
   const service = await startWebService({
     previews: { 'cmp-title': video, 'clip-waves': video, 'mus-drive': audio, 'sfx-whoosh': audio },
