@@ -34,19 +34,14 @@ export const inputPropsScript = (props: Record<string, unknown>): string =>
  * The project shares this package's React and framework, so hooks see one context. `alias` maps
  * further module names to folders or files.
  */
-export async function bundle(
-  {
-    entryPoint,
-    outDir,
-    alias = {},
-  }: {
-    entryPoint: string;
-    outDir?: string;
-    /** Further module names, each resolved to a folder or file. */
-    alias?: Record<string, string>;
-    // A call without options still gets the entry point sentence.
-  } = {} as { entryPoint: string },
-): Promise<string> {
+export async function bundle(options: {
+  entryPoint: string;
+  outDir?: string;
+  /** Further module names, each resolved to a folder or file. */
+  alias?: Record<string, string>;
+}): Promise<string> {
+  // A call without options still gets the entry point sentence.
+  const { entryPoint, outDir, alias = {} } = options ?? ({} as typeof options);
   if (!entryPoint) throw new Error('bundle needs the entry point of the compositions.');
   const esbuild = await import('esbuild');
   const folder = outDir ?? (await mkdtemp(path.join(os.tmpdir(), 'filmstrip-bundle-')));

@@ -63,18 +63,13 @@ function springEnvelope(seconds: number, { damping, stiffness, mass }: SpringCon
 }
 
 /** Frames until the spring stays within `threshold` (0.005) of its target for good. */
-export function measureSpring(
-  {
-    fps,
-    config,
-    threshold = DEFAULT_THRESHOLD,
-  }: {
-    fps: number;
-    config?: Partial<SpringConfig>;
-    threshold?: number;
-    // A call without options still gets the frame-rate sentence.
-  } = {} as { fps: number },
-): number {
+export function measureSpring(options: {
+  fps: number;
+  config?: Partial<SpringConfig>;
+  threshold?: number;
+}): number {
+  // A call without options still gets the frame-rate sentence.
+  const { fps, config, threshold = DEFAULT_THRESHOLD } = options ?? ({} as typeof options);
   checkFps(fps);
   if (typeof threshold !== 'number' || !(threshold > 0)) {
     throw new RangeError(`A spring's rest threshold must be a positive number, not ${String(threshold)}.`);
@@ -90,9 +85,9 @@ export function measureSpring(
 }
 
 /** Progress 0 → 1 of a damped spring (damping 10, stiffness 100, mass 1 by default). */
-export function spring(
-  { frame, fps, config, durationInFrames, durationRestThreshold }: SpringOptions = {} as SpringOptions,
-): number {
+export function spring(options: SpringOptions): number {
+  // A call without options still gets the frame sentence.
+  const { frame, fps, config, durationInFrames, durationRestThreshold } = options ?? ({} as SpringOptions);
   if (typeof frame !== 'number' || Number.isNaN(frame)) {
     throw new TypeError(`A spring needs a frame number, not ${String(frame)}.`);
   }

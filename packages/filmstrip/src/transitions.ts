@@ -52,16 +52,12 @@ function checkLength(durationInFrames: unknown, owner: string): asserts duration
   }
 }
 
-export function linearTiming(
-  {
-    durationInFrames,
-    easing,
-  }: {
-    durationInFrames: number;
-    easing?: EasingFunction;
-    // A call without options still gets the length sentence.
-  } = {} as { durationInFrames: number },
-): TransitionTiming {
+export function linearTiming(options: {
+  durationInFrames: number;
+  easing?: EasingFunction;
+}): TransitionTiming {
+  // A call without options still gets the length sentence.
+  const { durationInFrames, easing } = options ?? ({} as typeof options);
   checkLength(durationInFrames, 'A linear timing');
   return {
     getDurationInFrames: () => durationInFrames,
