@@ -34,6 +34,7 @@ import { useStudio } from './lib/use-studio';
 import { usePlaybackClock } from './lib/playback-clock';
 
 export const AGENT_WIDTH = { initial: 340, minimum: 270, maximum: 500 };
+export const CRASH_NOTICE = 'The Studio window stopped unexpectedly and was reloaded.';
 const NO_LAYOUT = { totalFrames: 1, fps: 30 };
 
 type View = 'files' | 'timeline';
@@ -218,6 +219,13 @@ export function App() {
     );
   }, [focusPage]);
 
+  useEffect(() => {
+    bridge.window.crashNotice().then(
+      (crashed) => crashed && live.current.studio.setError(CRASH_NOTICE),
+      (failure) => live.current.studio.report(failure),
+    );
+  }, []);
+
   useEffect(
     () =>
       bridge.window.onCloseRequested(async () => {
@@ -342,15 +350,6 @@ export function App() {
                         </DropdownMenuItem>
                         <DropdownMenuItem disabled={!buildable} onSelect={() => job('preview')}>
                           Render preview frames
-                        </DropdownMenuItem>
-                        <DropdownMenuItem
-                          data-studio-menu-command="studio-check-updates"
-                          onSelect={() => {
-                            // On the desktop the core runs the check from the item's own press.
-                            if (!bridge.isDesktop) bridge.updates.check().catch(report);
-                          }}
-                        >
-                          Check for updates…
                         </DropdownMenuItem>
                       </DropdownMenuContent>
                     </DropdownMenu>

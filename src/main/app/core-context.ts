@@ -4,6 +4,7 @@
 //
 // Each service is described by the few operations the handlers call. A long-lived service
 // that is absent here answers its requests with the standard "not available" failure.
+import type { ResizeEdge, WindowFrame } from '../../shared/window-frame';
 import type {
   AccountState,
   AgentModel,
@@ -236,6 +237,8 @@ export interface DesktopPort {
   copyText(text: string): void | Promise<void>;
   /** The first clipboard item offering a PNG image, or null. */
   readClipboardPng(): Promise<Buffer | null>;
+  /** The clipboard's text, empty when it holds none. */
+  readClipboardText(): Promise<string>;
   /** The user's documents folder. */
   documentsFolder(): string;
   /** Whether the path is one the window itself read from a file the user dropped or picked. */
@@ -250,6 +253,12 @@ export interface WindowPort {
   finishClose(saved: unknown): void;
   /** Reloads the window's page in the given mode. */
   load(mode: EditingMode): Promise<void>;
+  /** Reloads the page after the page's save step, as a reload the user starts. */
+  reload(): void;
+  frame(): Promise<WindowFrame>;
+  startDrag(action: 'move' | ResizeEdge): void;
+  /** True once after a crash of the page reloaded it. */
+  takeCrashNotice(): boolean;
 }
 
 // ---- the context ----

@@ -9,6 +9,7 @@ import type { Job, ProjectSnapshot } from '../../shared/contracts';
 import { AgentModelSchema } from '../../shared/agent-models';
 import { JOBS, PROVIDER_IDS } from '../../shared/contracts';
 import { type MotionExportSettings, MotionExportSettingsSchema } from '../../shared/motion-export';
+import { RESIZE_EDGES, type WindowFrame } from '../../shared/window-frame';
 import type { CoreContext, EditingMode } from './core-context';
 
 // ---- failures ----
@@ -26,6 +27,8 @@ export function parseArgument<T extends z.ZodType>(rule: T, value: unknown, inde
   if (!result.success) throw validationFailure(result.error, ['arguments', index]);
   return result.data;
 }
+
+const NO_FRAME: WindowFrame = { captionButtons: false, captionWidth: 0, maximized: false };
 
 function need<T>(service: T | undefined): T {
   if (service === undefined) throw new Error(NOT_AVAILABLE);
@@ -556,4 +559,16 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   'window.finishClose': method([z.unknown()], (ctx, [saved]) => {
     ctx.window()?.finishClose(saved);
   }),
+  'window.reload': method([], (ctx) => {
+    ctx.window()?.reload();
+  }),
+  'window.frame': method([], async (ctx) => (await ctx.window()?.frame()) ?? NO_FRAME),
+  'window.startMove': method([], (ctx) => {
+    ctx.window()?.startDrag('move');
+  }),
+  'window.startResize': method([z.enum(RESIZE_EDGES)], (ctx, [edge]) => {
+    ctx.window()?.startDrag(edge);
+  }),
+  'window.crashNotice': method([], (ctx) => ctx.window()?.takeCrashNotice() ?? false),
+  'window.readClipboardText': method([], (ctx) => ctx.desktop.readClipboardText()),
 };

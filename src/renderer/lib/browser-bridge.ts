@@ -190,5 +190,12 @@ export const browserBridge: StudioBridge = {
     close: nothing,
     onCloseRequested: silent,
     finishClose: refused,
+    reload: () => window.location.reload(),
+    frame: answer(() => ({ captionButtons: false, captionWidth: 0, maximized: false })),
+    onFrameChange: silent,
+    startMove: nothing,
+    startResize: nothing,
+    crashNotice: answer(() => false),
+    readClipboardText: () => navigator.clipboard.readText(),
   },
 };
