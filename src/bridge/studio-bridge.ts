@@ -204,9 +204,11 @@ export function installStudioBridge(config: BridgeConfig): void {
       reload: fireAndForget('window.reload'),
       frame: rpc('window.frame'),
       onFrameChange: on('studio:window-frame'),
-      startMove: fireAndForget('window.startMove'),
-      startResize: (edge: string) => {
-        request('window.startResize', [edge]).catch(() => undefined);
+      startMove: (x: number, y: number) => {
+        request('window.startMove', [x, y]).catch(() => undefined);
+      },
+      startResize: (edge: string, x: number, y: number) => {
+        request('window.startResize', [edge, x, y]).catch(() => undefined);
       },
       crashNotice: rpc('window.crashNotice'),
       readClipboardText: rpc('window.readClipboardText'),

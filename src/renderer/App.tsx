@@ -5,6 +5,7 @@ import type { Job, PreviewResult, ProjectSnapshot, ProviderId, TerminalSession }
 import type { HubTab } from '../shared/hub';
 import { layoutTimeline } from '../shared/plan-preview';
 import { compositionIssue } from '../shared/project-readiness';
+import { CRASH_NOTICE } from '../shared/window-frame';
 import { AgentPanel, type AgentPanelHandle } from './components/agent/AgentPanel';
 import { ExportPanel } from './components/export/ExportPanel';
 import { FilesView, type FileWorkspaceHandle } from './components/files/FilesView';
@@ -34,7 +35,6 @@ import { useStudio } from './lib/use-studio';
 import { usePlaybackClock } from './lib/playback-clock';
 
 export const AGENT_WIDTH = { initial: 340, minimum: 270, maximum: 500 };
-export const CRASH_NOTICE = 'The Studio window stopped unexpectedly and was reloaded.';
 const NO_LAYOUT = { totalFrames: 1, fps: 30 };
 
 type View = 'files' | 'timeline';

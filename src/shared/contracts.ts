@@ -279,9 +279,9 @@ export interface StudioBridge {
     reload(): void;
     frame(): Promise<WindowFrame>;
     onFrameChange(callback: Listener<WindowFrame>): Unsubscribe;
-    /** A press on the drawn bar's empty space: the window follows the pointer. */
-    startMove(): void;
-    startResize(edge: ResizeEdge): void;
+    /** A press on the drawn bar's empty space at a point of the screen: the window follows the pointer. */
+    startMove(screenX: number, screenY: number): void;
+    startResize(edge: ResizeEdge, screenX: number, screenY: number): void;
     /** True once after the page was reloaded because it had crashed. */
     crashNotice(): Promise<boolean>;
     /** The system clipboard's text, for the Edit menu's Paste. */

@@ -22,9 +22,17 @@ export interface WindowFrame {
   maximized: boolean;
 }
 
+/** What the page shows after the window reloaded it in place of a crashed one. */
+export const CRASH_NOTICE = 'The Studio window stopped unexpectedly and was reloaded.';
+
 /** Minimise, maximise or restore, and close: three buttons of 46 pixels. */
 export const CAPTION_BUTTON_WIDTH = 46;
 export const CAPTION_WIDTH = 3 * CAPTION_BUTTON_WIDTH;
+
+export interface Point {
+  x: number;
+  y: number;
+}
 
 export interface Bounds {
   x: number;

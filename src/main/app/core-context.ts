@@ -4,7 +4,7 @@
 //
 // Each service is described by the few operations the handlers call. A long-lived service
 // that is absent here answers its requests with the standard "not available" failure.
-import type { ResizeEdge, WindowFrame } from '../../shared/window-frame';
+import type { Point, ResizeEdge, WindowFrame } from '../../shared/window-frame';
 import type {
   AccountState,
   AgentModel,
@@ -256,7 +256,8 @@ export interface WindowPort {
   /** Reloads the page after the page's save step, as a reload the user starts. */
   reload(): void;
   frame(): Promise<WindowFrame>;
-  startDrag(action: 'move' | ResizeEdge): void;
+  /** A press at a point of the screen starts a move or a resize that follows the pointer. */
+  startDrag(action: 'move' | ResizeEdge, press: Point): void;
   /** True once after a crash of the page reloaded it. */
   takeCrashNotice(): boolean;
 }

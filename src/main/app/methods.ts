@@ -28,6 +28,11 @@ export function parseArgument<T extends z.ZodType>(rule: T, value: unknown, inde
   return result.data;
 }
 
+/** A point of the screen, in whole pixels. */
+const coordinate = z
+  .number()
+  .finite()
+  .transform((value) => Math.round(value));
 const NO_FRAME: WindowFrame = { captionButtons: false, captionWidth: 0, maximized: false };
 
 function need<T>(service: T | undefined): T {
@@ -563,11 +568,11 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
     ctx.window()?.reload();
   }),
   'window.frame': method([], async (ctx) => (await ctx.window()?.frame()) ?? NO_FRAME),
-  'window.startMove': method([], (ctx) => {
-    ctx.window()?.startDrag('move');
+  'window.startMove': method([coordinate, coordinate], (ctx, [x, y]) => {
+    ctx.window()?.startDrag('move', { x, y });
   }),
-  'window.startResize': method([z.enum(RESIZE_EDGES)], (ctx, [edge]) => {
-    ctx.window()?.startDrag(edge);
+  'window.startResize': method([z.enum(RESIZE_EDGES), coordinate, coordinate], (ctx, [edge, x, y]) => {
+    ctx.window()?.startDrag(edge, { x, y });
   }),
   'window.crashNotice': method([], (ctx) => ctx.window()?.takeCrashNotice() ?? false),
   'window.readClipboardText': method([], (ctx) => ctx.desktop.readClipboardText()),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import type { UpdateState } from '../../shared/contracts';
-import { CAPTION_WIDTH, type ResizeEdge, type WindowFrame } from '../../shared/window-frame';
+import { CAPTION_WIDTH, type Point, type ResizeEdge, type WindowFrame } from '../../shared/window-frame';
 import { AppWindow, app, dialogs } from '../runtime';
 
 export type EditingMode = 'editor' | 'motion';
@@ -170,8 +170,8 @@ export class StudioWindow {
     };
   }
 
-  startDrag(action: 'move' | ResizeEdge): void {
-    void this.state.window?.startDrag(action).catch(() => undefined);
+  startDrag(action: 'move' | ResizeEdge, press: Point): void {
+    void this.state.window?.startDrag(action, press).catch(() => undefined);
   }
 
   private async pushFrame(window: AppWindow): Promise<void> {

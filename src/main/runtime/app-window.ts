@@ -11,7 +11,7 @@ import { locateChromium } from './chromium-locator';
 import { type CloseHandler, CloseController, type ReloadHandler } from './close-controller';
 import { dialogs } from './dialogs';
 import { rememberResolvedPath } from './file-paths';
-import type { ResizeEdge } from '../../shared/window-frame';
+import type { Point, ResizeEdge } from '../../shared/window-frame';
 import { denyPermissions, pageKey } from './guards';
 import {
   type InboundCall,
@@ -286,10 +286,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   }
 
   /** A press on the drawn bar or a resize band: the window follows the pointer until it is released. */
-  async startDrag(action: 'move' | ResizeEdge): Promise<void> {
+  async startDrag(action: 'move' | ResizeEdge, press: Point): Promise<void> {
     if (this.destroyed || !this.titleBar) return;
     const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-    if (bounds.windowState === 'normal') await this.titleBar.follow(action);
+    if (bounds.windowState === 'normal') await this.titleBar.follow(action, press);
   }
 
   private async setWindowState(windowState: string): Promise<void> {

@@ -6,7 +6,13 @@
 // until the button is released instead. Where there is no X display, no window manager, or one
 // that keeps its frame, nothing changes and the system's bar stays.
 import x11 from 'x11';
-import { type Bounds, type ResizeEdge, type Size, draggedBounds } from '../../shared/window-frame';
+import {
+  type Bounds,
+  type Point,
+  type ResizeEdge,
+  type Size,
+  draggedBounds,
+} from '../../shared/window-frame';
 
 const CARDINAL = 6;
 const WINDOW = 33;
@@ -186,8 +192,11 @@ export class X11TitleBar {
     });
   }
 
-  /** Moves or resizes the window with the pointer while its first button stays down. */
-  async follow(action: 'move' | ResizeEdge): Promise<void> {
+  /**
+   * Moves or resizes the window with the pointer while its first button stays down, measured
+   * from the point of the press (the pointer may have gone on before this runs).
+   */
+  async follow(action: 'move' | ResizeEdge, press: Point): Promise<void> {
     if (this.following || this.closed) return;
     this.following = true;
     try {
@@ -195,8 +204,7 @@ export class X11TitleBar {
         call<{ rootX: number; rootY: number; keyMask: number }>((done) =>
           this.client.QueryPointer(this.root, done),
         );
-      const first = await pointer();
-      if (!(first.keyMask & BUTTON1_MASK)) return;
+      if (!((await pointer()).keyMask & BUTTON1_MASK)) return;
       const origin = await call<{ destX: number; destY: number }>((done) =>
         this.client.TranslateCoordinates(this.window, this.root, 0, 0, done),
       );
@@ -207,14 +215,8 @@ export class X11TitleBar {
       let shown = start;
       for (;;) {
         const now = await pointer();
-        if (this.closed || !(now.keyMask & BUTTON1_MASK)) return;
-        const next = draggedBounds(
-          start,
-          action,
-          now.rootX - first.rootX,
-          now.rootY - first.rootY,
-          this.minimum,
-        );
+        if (this.closed) return;
+        const next = draggedBounds(start, action, now.rootX - press.x, now.rootY - press.y, this.minimum);
         if (
           next.x !== shown.x ||
           next.y !== shown.y ||
@@ -224,6 +226,8 @@ export class X11TitleBar {
           this.client.ConfigureWindow(this.window, action === 'move' ? { x: next.x, y: next.y } : next);
           shown = next;
         }
+        // The release point itself is the last one followed.
+        if (!(now.keyMask & BUTTON1_MASK)) return;
         await sleep(FOLLOW_INTERVAL_MS);
       }
     } catch {

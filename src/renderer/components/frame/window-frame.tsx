@@ -28,7 +28,7 @@ export function titleBarPress(event: MouseEvent<HTMLElement>, frame: WindowFrame
   if (!(event.target instanceof Element) || event.target.closest(INTERACTIVE)) return;
   event.preventDefault();
   if (event.detail >= 2) bridge.window.maximize();
-  else bridge.window.startMove();
+  else bridge.window.startMove(event.screenX, event.screenY);
 }
 
 /** Minimise, maximise or restore, and close, at the right end of the drawn bar. */
@@ -77,7 +77,7 @@ export function ResizeBands({ frame }: { frame: WindowFrame }) {
   const press = (edge: ResizeEdge) => (event: MouseEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    bridge.window.startResize(edge);
+    bridge.window.startResize(edge, event.screenX, event.screenY);
   };
   return (
     <>
