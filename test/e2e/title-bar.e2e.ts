@@ -235,10 +235,7 @@ describe('the drawn title bar under a window manager', () => {
       // Each key acts on the menu as the one before left it (a submenu opens in an animation frame).
       await page.waitForTimeout(150);
     }
-    await waitFor(
-      async () => (await composer.inputValue()) === NOTES,
-      'the pasted text in the composer',
-    );
+    await waitFor(async () => (await composer.inputValue()) === NOTES, 'the pasted text in the composer');
     expect(await composer.evaluate((field) => field === document.activeElement)).toBe(true);
   });
 });
