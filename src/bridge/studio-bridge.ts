@@ -201,6 +201,7 @@ export function installStudioBridge(config: BridgeConfig): void {
       close: fireAndForget('window.close'),
       onCloseRequested: (callback: () => void) => subscribe('studio:window-close', () => callback()),
       finishClose: rpc('window.finishClose'),
+      toggleFullScreen: fireAndForget('window.toggleFullScreen'),
       reload: fireAndForget('window.reload'),
       frame: rpc('window.frame'),
       onFrameChange: on('studio:window-frame'),

@@ -275,6 +275,8 @@ export interface StudioBridge {
     close(): void;
     onCloseRequested(callback: () => void): Unsubscribe;
     finishClose(saved: boolean): Promise<void>;
+    /** The window takes the whole screen, or gives it back. */
+    toggleFullScreen(): void;
     /** Reloads the page after the same save step as a close. */
     reload(): void;
     frame(): Promise<WindowFrame>;

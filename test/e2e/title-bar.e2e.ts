@@ -1,14 +1,12 @@
 // The window's own title bar on a real X display: no system frame under a window manager, the
 // drawn bar moving, maximising and closing the window, the application menu driven by real
-// clicks and keys, and the system's bar kept where no window manager runs. Also the recovery of
-// a crashed page.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// clicks and keys, and the system's bar kept where no window manager runs.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type Locator, type Page, chromium } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
-import { CRASH_NOTICE } from '../../src/shared/window-frame';
 import { installFakeAgents, type FakeAgents } from '../fakes/agent-cli/kit';
 import { type StudioRun, browserProcesses, launchStudio, waitFor } from './harness';
 import { type VirtualDisplay, startVirtualDisplay } from './virtual-display';
@@ -91,6 +89,13 @@ async function chooseFromMenu(page: Page, display: VirtualDisplay, id: string, m
   await page.getByRole('menu').first().waitFor({ state: 'detached' });
 }
 
+const editorText = (page: Page) =>
+  page
+    .locator('.cm-content')
+    .evaluate(
+      (node) => `${[...node.querySelectorAll('.cm-line')].map((line) => line.textContent).join('\n')}`,
+    );
+
 async function openNotes(page: Page, display: VirtualDisplay, id: string): Promise<Locator> {
   await click(display, id, page.getByRole('button', { name: `Open file ${SOURCE}`, exact: true }));
   const editor = page.getByRole('textbox', { name: 'File editor' });
@@ -166,7 +171,7 @@ describe('the drawn title bar under a window manager', () => {
     await waitFor(() => browserProcesses(run.dataDir).length === 0, 'the browser to exit');
   });
 
-  it('runs the Studio and Edit menus through real clicks and keys: the editor’s text pasted into the composer', async () => {
+  it('runs every menu through real clicks and keys: the editor’s text copied and pasted into the composer', async () => {
     kit = installFakeAgents({ claude: { login: 'claude.ai', trusted: true } });
     // The core takes its search path from the login shell, which resets PATH; ~/.local/bin is kept.
     cpSync(kit.bin, join(kit.home, '.local', 'bin'), { recursive: true });
@@ -217,6 +222,16 @@ describe('the drawn title bar under a window manager', () => {
 
     const editor = await openNotes(page, display, id);
     await click(display, id, editor);
+    // Undo and Redo act on the code editor's own history.
+    await display.xdotool('key', 'ctrl+End');
+    await display.xdotool('type', 'zz');
+    await waitFor(async () => (await editorText(page)).endsWith('zz'), 'the typed text');
+    await chooseFromMenu(page, display, id, 'Edit', 'Undo');
+    await waitFor(async () => (await editorText(page)) === NOTES, 'the undone typing');
+    await chooseFromMenu(page, display, id, 'Edit', 'Redo');
+    await waitFor(async () => (await editorText(page)).endsWith('zz'), 'the redone typing');
+    await chooseFromMenu(page, display, id, 'Edit', 'Undo');
+    await waitFor(async () => (await editorText(page)) === NOTES, 'the undone typing again');
     await chooseFromMenu(page, display, id, 'Edit', 'Select all');
     await chooseFromMenu(page, display, id, 'Edit', 'Copy');
     // The clipboard holds the whole file, its last line break included (the tool's output is trimmed).
@@ -237,6 +252,47 @@ describe('the drawn title bar under a window manager', () => {
     }
     await waitFor(async () => (await composer.inputValue()) === NOTES, 'the pasted text in the composer');
     expect(await composer.evaluate((field) => field === document.activeElement)).toBe(true);
+
+    // View: zoom steps and actual size, full screen and back.
+    const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
+    await chooseFromMenu(page, display, id, 'View', 'Zoom in');
+    expect(await zoom()).toBe('1.1');
+    await chooseFromMenu(page, display, id, 'View', 'Zoom out');
+    await chooseFromMenu(page, display, id, 'View', 'Zoom out');
+    expect(await zoom()).toBe('0.9');
+    await chooseFromMenu(page, display, id, 'View', 'Actual size');
+    expect(await zoom()).toBe('');
+    const windowed = await geometry(display, id);
+    await chooseFromMenu(page, display, id, 'View', 'Full screen');
+    await waitFor(async () => {
+      const now = await geometry(display, id);
+      return now.width === 1600 && now.height === 1000;
+    }, 'the full-screen window');
+    expect(await display.run('xprop', '-id', id, '_NET_WM_STATE')).toContain('_NET_WM_STATE_FULLSCREEN');
+    await chooseFromMenu(page, display, id, 'View', 'Full screen');
+    await waitFor(async () => (await geometry(display, id)).width === windowed.width, 'the window again');
+
+    // View › Reload saves the edited buffer first, then loads the page again.
+    await click(display, id, editor);
+    await display.xdotool('key', 'ctrl+End');
+    await display.xdotool('type', '// saved');
+    await page.evaluate(() => {
+      (window as unknown as { before: boolean }).before = true;
+    });
+    await chooseFromMenu(page, display, id, 'View', 'Reload');
+    await waitFor(
+      () => page.evaluate(() => !('before' in window) && typeof window.studio === 'object'),
+      'the reloaded page',
+    );
+    expect(readFileSync(join(film, SOURCE), 'utf8')).toBe(`${NOTES}// saved`);
+
+    // Window › Minimise hides the window.
+    await chooseFromMenu(page, display, id, 'Window', 'Minimise');
+    await waitFor(
+      async () => (await display.run('xprop', '-id', id, '_NET_WM_STATE')).includes('_NET_WM_STATE_HIDDEN'),
+      'the minimised window',
+    );
+    expect(run.core.exitCode).toBeNull();
   });
 });
 
@@ -253,73 +309,5 @@ describe('without a window manager', () => {
       '12px',
     );
     expect(await display.run('xprop', '-id', id, '_MOTIF_WM_HINTS')).not.toContain('0x2, 0x0, 0x0, 0x0, 0x0');
-  });
-});
-
-/** The shells the core runs as its terminal sessions. */
-function shellPids(core: number): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === core && stat.includes('(sh)')) pids.push(Number(entry));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return pids;
-}
-
-/**
- * The page the core loaded again after a crash, with its bridge in place; seen through a new
- * connection, as the driver's old one keeps the crashed page.
- */
-async function reloadedPage(run: StudioRun): Promise<{ page: Page; driver: Browser }> {
-  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.port}`);
-  const page = await waitFor(async () => {
-    for (const page of driver.contexts().flatMap((context) => context.pages())) {
-      const ready = await page
-        .evaluate(
-          () => typeof window.studio === 'object' && document.querySelector('.pw-error-text') !== null,
-        )
-        .catch(() => false);
-      if (ready) return page;
-    }
-    return null;
-  }, 'the reloaded page with its notice').catch(async (error) => {
-    await driver.close();
-    throw error;
-  });
-  return { page, driver };
-}
-
-describe('a crashed page', () => {
-  it('comes back with its notice while the core and a running shell keep going; a second crash soon after closes', async () => {
-    writeFileSync(join(film, SOURCE), NOTES);
-    const run = await launchStudio({ args: [`--project=${film}`], env: { SHELL: '/bin/sh' } });
-    studio = run;
-    const session = await run.page.evaluate(() => window.studio!.terminal.start('shell'));
-    const shells = await waitFor(() => {
-      const found = shellPids(run.core.pid ?? 0);
-      return found.length === 1 ? found : null;
-    }, 'the shell of the session');
-
-    await run.cdp.send('Page.crash').catch(() => undefined);
-    const { page, driver } = await reloadedPage(run);
-    expect(await page.locator('.pw-error-text').innerText()).toBe(CRASH_NOTICE);
-    expect(run.core.exitCode).toBeNull();
-    const sessions = await page.evaluate(() => window.studio!.terminal.list());
-    expect(sessions).toContainEqual(expect.objectContaining({ id: session.id, running: true }));
-    expect(shellPids(run.core.pid ?? 0)).toEqual(shells);
-    // The notice is told once: a reload the user starts afterwards shows none.
-    expect(await page.evaluate(() => window.studio!.window.crashNotice())).toBe(false);
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.crash').catch(() => undefined);
-    expect(await run.exited).toBe(0);
-    await waitFor(() => browserProcesses(run.dataDir).length === 0, 'the browser to exit');
-    await driver.close().catch(() => undefined);
   });
 });

@@ -248,6 +248,7 @@ export interface DesktopPort {
 export interface WindowPort {
   minimize(): void;
   toggleMaximize(): void;
+  toggleFullScreen(): void;
   close(): void;
   /** The page's answer to the close request; the window checks it once a close is pending. */
   finishClose(saved: unknown): void;

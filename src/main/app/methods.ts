@@ -564,6 +564,9 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   'window.finishClose': method([z.unknown()], (ctx, [saved]) => {
     ctx.window()?.finishClose(saved);
   }),
+  'window.toggleFullScreen': method([], (ctx) => {
+    ctx.window()?.toggleFullScreen();
+  }),
   'window.reload': method([], (ctx) => {
     ctx.window()?.reload();
   }),

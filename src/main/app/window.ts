@@ -154,6 +154,10 @@ export class StudioWindow {
     void this.state.window?.toggleMaximize().catch(() => undefined);
   }
 
+  toggleFullScreen(): void {
+    void this.state.window?.toggleFullScreen().catch(() => undefined);
+  }
+
   /** View › Reload of the page's menu: the page saves first, as for a reload from the keyboard. */
   reload(): void {
     const window = this.state.window;
@@ -297,13 +301,16 @@ export class StudioWindow {
 
   /**
    * A crashed page saved nothing and asks nothing: it is loaded again in the tab's mode while the
-   * core, its services and every terminal keep running. A second crash soon after closes the window.
+   * core, its services and every terminal keep running. A second crash soon after, or a crash
+   * during a close, closes the window.
    */
   private crashed(window: AppWindow): void {
-    // Whatever the crashed page was asked, it will not answer.
+    // Whatever the crashed page was asked, it will not answer. A close it was asked to save for
+    // goes ahead: the user asked for it, and nothing is left to save.
+    const closing = this.state.closeRequested && this.handshakeEnd === 'close';
     this.state.closeRequested = false;
     const now = Date.now();
-    if (now - this.lastCrashAt < CRASH_LOOP_MS) {
+    if (closing || now - this.lastCrashAt < CRASH_LOOP_MS) {
       this.crashNoticePending = false;
       window.requestClose();
       return;

@@ -292,6 +292,12 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     if (bounds.windowState === 'normal') await this.titleBar.follow(action, press);
   }
 
+  /** The whole screen for the window (the page's own full screen keeps the window as it is). */
+  async toggleFullScreen(): Promise<void> {
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    await this.setWindowState(bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen');
+  }
+
   private async setWindowState(windowState: string): Promise<void> {
     if (this.destroyed) return;
     // Chromium only changes between states through 'normal'.

@@ -230,6 +230,7 @@ export async function fakeCore(options: FakeOptions = {}): Promise<FakeCore> {
       watch('window', {
         minimize: () => {},
         toggleMaximize: () => {},
+        toggleFullScreen: () => {},
         close: () => {},
         finishClose: () => {},
         load: async () => {},

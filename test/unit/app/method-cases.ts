@@ -146,6 +146,7 @@ export const CASES: Record<string, Case> = {
   'window.close': { valid: [] },
   'window.finishClose': { valid: [true], free: [0] },
   'window.reload': { valid: [] },
+  'window.toggleFullScreen': { valid: [] },
   'window.frame': { valid: [] },
   'window.startMove': {
     valid: [640.5, 12],

@@ -119,6 +119,7 @@ export function fakeBridge(platform = 'linux') {
       onCloseRequested: subscribe('window-close'),
       finishClose: vi.fn(async () => {}),
       reload: vi.fn(),
+      toggleFullScreen: vi.fn(),
       // The system's bar stays unless a test gives the window a drawn one.
       frame: resolve({ captionButtons: false, captionWidth: 0, maximized: false }),
       onFrameChange: subscribe('window-frame'),

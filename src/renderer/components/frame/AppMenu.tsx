@@ -12,7 +12,7 @@ import {
   DropdownMenuSubTrigger,
   DropdownMenuTrigger,
 } from '../ui/dropdown-menu';
-import { type EditCommand, runEditCommand, toggleFullScreen, zoomPage } from './edit-commands';
+import { type EditCommand, runEditCommand, zoomPage } from './edit-commands';
 
 export interface AppMenuProps {
   /** The tab commands, run directly only where no core sends them (a plain browser). */
@@ -120,7 +120,7 @@ export function AppMenu({ newTab, closeTab, report }: AppMenuProps) {
             <DropdownMenuItem onSelect={() => zoomPage(-1)}>Zoom out</DropdownMenuItem>
             <DropdownMenuItem onSelect={() => zoomPage(0)}>Actual size</DropdownMenuItem>
             <DropdownMenuSeparator />
-            <DropdownMenuItem onSelect={toggleFullScreen}>Full screen</DropdownMenuItem>
+            <DropdownMenuItem onSelect={() => bridge.window.toggleFullScreen()}>Full screen</DropdownMenuItem>
           </DropdownMenuSubContent>
         </DropdownMenuSub>
         <DropdownMenuSub>

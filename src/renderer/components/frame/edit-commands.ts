@@ -58,8 +58,3 @@ export function zoomPage(direction: 1 | -1 | 0): void {
   const next = nextZoom(current, direction);
   root.style.zoom = next === 1 ? '' : String(next);
 }
-
-export function toggleFullScreen(): void {
-  if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
-  else void document.documentElement.requestFullscreen().catch(() => undefined);
-}
