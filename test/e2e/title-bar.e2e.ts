@@ -107,7 +107,7 @@ async function openNotes(page: Page, display: VirtualDisplay, id: string): Promi
 }
 
 describe('the drawn title bar under a window manager', () => {
-  it('has no frame, moves with a drag on the strip, maximises and restores, and closes through the save step', async () => {
+  it('has no frame, moves with a drag on the strip, resizes from a corner, maximises and restores, and closes through the save step', async () => {
     const { run, display, id } = await launchOnScreen();
     const { page } = run;
     await page.locator('.pw-caption').waitFor();
@@ -145,7 +145,44 @@ describe('the drawn title bar under a window manager', () => {
     // A second press this soon would count as the double press that maximises.
     await page.waitForTimeout(800);
     // Back again, so that the whole window stays on the screen.
-    const moved = await drag(-100, -60);
+    await drag(-100, -60);
+
+    // The band at the top-left corner resizes from that corner, down to the minimum size and no
+    // further; the opposite corner stays where it was.
+    const full = await geometry(display, id);
+    await page.waitForTimeout(800);
+    const corner = { x: full.x + 2, y: full.y + 2 };
+    await display.xdotool('mousemove', String(corner.x), String(corner.y));
+    await display.xdotool('mousedown', '1');
+    for (const [dx, dy] of [
+      [80, 40],
+      [300, 150],
+      [600, 400],
+    ]) {
+      await display.xdotool('mousemove', String(corner.x + dx), String(corner.y + dy));
+      await page.waitForTimeout(150);
+    }
+    await display.xdotool('mouseup', '1');
+    const smallest = {
+      x: full.x + full.width - 1050,
+      y: full.y + full.height - 700,
+      width: 1050,
+      height: 700,
+    };
+    await waitFor(
+      async () => JSON.stringify(await geometry(display, id)) === JSON.stringify(smallest),
+      'the window at its minimum size',
+    );
+    // And back to the size it had, from the same corner.
+    await display.xdotool('mousemove', String(smallest.x + 2), String(smallest.y + 2));
+    await display.xdotool('mousedown', '1');
+    await display.xdotool('mousemove', String(full.x + 2), String(full.y + 2));
+    await page.waitForTimeout(150);
+    await display.xdotool('mouseup', '1');
+    const moved = await waitFor(async () => {
+      const now = await geometry(display, id);
+      return JSON.stringify(now) === JSON.stringify(full) ? now : null;
+    }, 'the window at its size again');
 
     // Maximise fills the screen; the same button, now Restore, brings the size back.
     await click(display, id, page.getByRole('button', { name: 'Maximise' }));

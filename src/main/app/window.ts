@@ -125,6 +125,7 @@ export class StudioWindow {
     const window = await AppWindow.open(WINDOW_OPTIONS);
     this.state.window = window;
     window.on('closed', () => this.closed(window));
+    window.on('frame-changed', () => void this.pushFrame(window));
     try {
       await window.load(url);
     } catch (error) {
@@ -135,7 +136,6 @@ export class StudioWindow {
     window.setCloseHandler(() => this.onClose(window));
     window.setReloadHandler(() => this.onReload(window));
     window.on('menu-command', (command) => this.menuCommand(command));
-    window.on('frame-changed', () => void this.pushFrame(window));
     window.on('crashed', () => this.crashed(window));
     return window;
   }

@@ -127,11 +127,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     });
     try {
       const window = await AppWindow.attach(browser, options);
-      if (!headless && browser.pid !== undefined) {
-        const minimum = { width: options.minWidth, height: options.minHeight };
-        window.titleBar = await X11TitleBar.hide(browser.pid, minimum);
-        if (window.destroyed) window.titleBar?.close();
-      }
+      // Beside the page's load: finding the window can take a while, or fail (native Wayland).
+      if (!headless && browser.pid !== undefined) void window.hideTitleBar(browser.pid);
       return window;
     } catch (error) {
       await browser.close();
@@ -276,6 +273,17 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   async toggleMaximize(): Promise<void> {
     const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
     await this.setWindowState(bounds.windowState === 'maximized' ? 'normal' : 'maximized');
+  }
+
+  private async hideTitleBar(browserPid: number): Promise<void> {
+    const bar = await X11TitleBar.hide(browserPid, this.minimumSize);
+    if (!bar) return;
+    if (this.destroyed) {
+      bar.close();
+      return;
+    }
+    this.titleBar = bar;
+    this.emit('frame-changed');
   }
 
   /** Whether the page draws the title bar, and whether the window is maximised. */
