@@ -23,9 +23,13 @@ const TAB_COMMAND_KEYS: Record<string, string> = {
   w: 'studio-close-project-tab',
 };
 
-/** The one menu command an item of the interface's own menu may raise, by its marking attribute. */
+/** The menu commands the items of the interface's own Studio menu raise, by their marking attribute. */
 const MENU_COMMAND_ATTRIBUTE = 'data-studio-menu-command';
-const PAGE_MENU_COMMAND = 'studio-check-updates';
+const PAGE_MENU_COMMANDS: readonly string[] = [
+  'studio-new-project-tab',
+  'studio-close-project-tab',
+  'studio-check-updates',
+];
 
 export function installStudioBridge(config: BridgeConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -197,6 +201,18 @@ export function installStudioBridge(config: BridgeConfig): void {
       close: fireAndForget('window.close'),
       onCloseRequested: (callback: () => void) => subscribe('studio:window-close', () => callback()),
       finishClose: rpc('window.finishClose'),
+      toggleFullScreen: fireAndForget('window.toggleFullScreen'),
+      reload: fireAndForget('window.reload'),
+      frame: rpc('window.frame'),
+      onFrameChange: on('studio:window-frame'),
+      startMove: (x: number, y: number) => {
+        request('window.startMove', [x, y]).catch(() => undefined);
+      },
+      startResize: (edge: string, x: number, y: number) => {
+        request('window.startResize', [edge, x, y]).catch(() => undefined);
+      },
+      crashNotice: rpc('window.crashNotice'),
+      readClipboardText: rpc('window.readClipboardText'),
     }),
   }) as unknown as StudioBridge;
   defineProperty(globalThis, 'studio', { value: studio, enumerable: true });
@@ -249,14 +265,18 @@ export function installStudioBridge(config: BridgeConfig): void {
   );
 
   // The interface's own menu items that stand for a menu command: only a real press of the user
-  // raises it, and only that one command. The item's own click is synthetic (the menu
+  // raises one, and only these commands. The item's own click is synthetic (the menu
   // calls click() itself), so the pointer release and the key press are what count.
   const pageMenuCommand = (event: Event): string | null => {
     const target = event.target;
     if (!event.isTrusted || !(target instanceof ElementCtor)) return null;
     const item = apply(closest, target, [`[${MENU_COMMAND_ATTRIBUTE}]`]) as Element | null;
     const command = item ? (apply(getAttribute, item, [MENU_COMMAND_ATTRIBUTE]) as string | null) : null;
-    return command === PAGE_MENU_COMMAND ? command : null;
+    // Plain comparisons: the page may have replaced the array methods by the time this runs.
+    for (let index = 0; index < PAGE_MENU_COMMANDS.length; index++) {
+      if (command === PAGE_MENU_COMMANDS[index]) return command;
+    }
+    return null;
   };
   addEventListener(
     'pointerup',

@@ -5,6 +5,7 @@ import type { Job, PreviewResult, ProjectSnapshot, ProviderId, TerminalSession }
 import type { HubTab } from '../shared/hub';
 import { layoutTimeline } from '../shared/plan-preview';
 import { compositionIssue } from '../shared/project-readiness';
+import { CRASH_NOTICE } from '../shared/window-frame';
 import { AgentPanel, type AgentPanelHandle } from './components/agent/AgentPanel';
 import { ExportPanel } from './components/export/ExportPanel';
 import { FilesView, type FileWorkspaceHandle } from './components/files/FilesView';
@@ -224,6 +225,13 @@ export function App() {
     );
   }, [focusPage]);
 
+  useEffect(() => {
+    bridge.window.crashNotice().then(
+      (crashed) => crashed && live.current.studio.setError(CRASH_NOTICE),
+      (failure) => live.current.studio.report(failure),
+    );
+  }, []);
+
   useEffect(
     () =>
       bridge.window.onCloseRequested(async () => {
@@ -348,15 +356,6 @@ export function App() {
                         </DropdownMenuItem>
                         <DropdownMenuItem disabled={!buildable} onSelect={() => job('preview')}>
                           Render preview frames
-                        </DropdownMenuItem>
-                        <DropdownMenuItem
-                          data-studio-menu-command="studio-check-updates"
-                          onSelect={() => {
-                            // On the desktop the core runs the check from the item's own press.
-                            if (!bridge.isDesktop) bridge.updates.check().catch(report);
-                          }}
-                        >
-                          Check for updates…
                         </DropdownMenuItem>
                       </DropdownMenuContent>
                     </DropdownMenu>

@@ -4,6 +4,7 @@
 
 // ---- project records (project service) ----
 import type { SourceComposition } from './source-composition';
+import type { ResizeEdge, WindowFrame } from './window-frame';
 
 export interface ProjectFile {
   path: string;
@@ -274,6 +275,19 @@ export interface StudioBridge {
     close(): void;
     onCloseRequested(callback: () => void): Unsubscribe;
     finishClose(saved: boolean): Promise<void>;
+    /** The window takes the whole screen, or gives it back. */
+    toggleFullScreen(): void;
+    /** Reloads the page after the same save step as a close. */
+    reload(): void;
+    frame(): Promise<WindowFrame>;
+    onFrameChange(callback: Listener<WindowFrame>): Unsubscribe;
+    /** A press on the drawn bar's empty space at a point of the screen: the window follows the pointer. */
+    startMove(screenX: number, screenY: number): void;
+    startResize(edge: ResizeEdge, screenX: number, screenY: number): void;
+    /** True once after the page was reloaded because it had crashed. */
+    crashNotice(): Promise<boolean>;
+    /** The system clipboard's text, for the Edit menu's Paste. */
+    readClipboardText(): Promise<string>;
   };
 }
 
@@ -288,6 +302,7 @@ export const PUSH_CHANNELS = [
   'studio:update',
   'studio:tab-command',
   'studio:window-close',
+  'studio:window-frame',
 ] as const;
 export type PushChannel = (typeof PUSH_CHANNELS)[number];
 

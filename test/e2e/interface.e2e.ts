@@ -73,8 +73,9 @@ describe('in the application window', () => {
     await page.getByText('PALLWICK / TEMPLATES').waitFor();
     await page.getByRole('tab', { name: 'Film Files' }).click();
     await page.getByRole('heading', { name: 'Film' }).waitFor();
-    // The hub page leaves once the tab's activation comes back from the core.
-    await page.getByRole('region', { name: 'Studio pages' }).waitFor({ state: 'detached', timeout: 5_000 });
+    // The hub pages show headings with the project's name as well: wait for the hub to go.
+    await page.getByRole('region', { name: 'Studio pages' }).waitFor({ state: 'detached', timeout: 5000 });
+    expect(await page.getByRole('region', { name: 'Studio pages' }).count()).toBe(0);
   });
 });
 

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
+import { CRASH_NOTICE } from '../../src/shared/window-frame';
 import {
   type StudioRun,
   TERMINAL_QUESTION_BOX,
@@ -39,6 +41,45 @@ async function startShell(run: StudioRun): Promise<void> {
 async function expectEnded(run: StudioRun): Promise<void> {
   expect(await run.exited).toBe(0);
   await waitFor(() => browserProcesses(run.dataDir).length === 0, 'the browser to exit');
+}
+
+/** The shells the core runs as its terminal sessions. */
+function shellPids(core: number): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === core && stat.includes('(sh)')) pids.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return pids;
+}
+
+/**
+ * The page the core loaded again after a crash, with its bridge in place; seen through a new
+ * connection, as the driver's old one keeps the crashed page.
+ */
+async function reloadedPage(run: StudioRun): Promise<{ page: Page; driver: Browser }> {
+  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.port}`);
+  const page = await waitFor(async () => {
+    for (const page of driver.contexts().flatMap((context) => context.pages())) {
+      const ready = await page
+        .evaluate(
+          () => typeof window.studio === 'object' && document.querySelector('.pw-error-text') !== null,
+        )
+        .catch(() => false);
+      if (ready) return page;
+    }
+    return null;
+  }, 'the reloaded page with its notice').catch(async (error) => {
+    await driver.close();
+    throw error;
+  });
+  return { page, driver };
 }
 
 describe('the Studio window', () => {
@@ -103,7 +144,7 @@ describe('the Studio window', () => {
     ]);
   });
 
-  it('checks for updates from its own menu item, which in a run from source only explains why not', async () => {
+  it('checks for updates from the Studio menu, which in a run from source only explains why not', async () => {
     const run = await launchStudio({ args: [`--project=${film}`], dialogs: ['OK', 'OK'] });
     studio = run;
     const { page } = run;
@@ -112,14 +153,17 @@ describe('the Studio window', () => {
       scope.raised = [];
       window.studio!.updates.onChange((state) => scope.raised.push(state));
       window.studio!.tabs.onCommand((command) => scope.raised.push(command));
-      // Neither a click the page makes itself nor an item marked with another command raises one.
+      // Neither a click the page makes itself nor an item marked with a command of no menu raises one.
       const other = document.createElement('button');
-      other.textContent = 'Marked with a tab command';
-      other.setAttribute('data-studio-menu-command', 'studio-new-project-tab');
+      other.textContent = 'Marked with another command';
+      other.setAttribute('data-studio-menu-command', 'studio-quit');
       document.body.append(other);
     });
-    await page.getByRole('button', { name: 'Marked with a tab command' }).click();
-    const openMenu = () => page.getByRole('button', { name: 'Build options' }).click();
+    await page.getByRole('button', { name: 'Marked with another command' }).click();
+    const openMenu = async () => {
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Studio' }).click();
+    };
     const item = page.getByRole('menuitem', { name: 'Check for updates…' });
     await openMenu();
     await item.evaluate((element) => (element as HTMLElement).click());
@@ -151,12 +195,30 @@ describe('the Studio window', () => {
     expect(await page.evaluate(() => (window as unknown as { raised: unknown[] }).raised)).toEqual([]);
   });
 
-  it('closes at once when its page crashed, without asking about terminals', async () => {
-    const run = await launchStudio({ args: [`--project=${film}`] });
+  it('reloads a crashed page with its notice while the core and a running shell keep going; a second crash soon after closes at once', async () => {
+    const run = await launchStudio({ args: [`--project=${film}`], env: { SHELL: '/bin/sh' } });
     studio = run;
-    await startShell(run);
+    const session = await run.page.evaluate(() => window.studio!.terminal.start('shell'));
+    const shells = await waitFor(() => {
+      const found = shellPids(run.core.pid ?? 0);
+      return found.length === 1 ? found : null;
+    }, 'the shell of the session');
+
     await run.cdp.send('Page.crash').catch(() => undefined);
+    const { page, driver } = await reloadedPage(run);
+    expect(await page.locator('.pw-error-text').innerText()).toBe(CRASH_NOTICE);
+    expect(run.core.exitCode).toBeNull();
+    const sessions = await page.evaluate(() => window.studio!.terminal.list());
+    expect(sessions).toContainEqual(expect.objectContaining({ id: session.id, running: true }));
+    expect(shellPids(run.core.pid ?? 0)).toEqual(shells);
+    // The notice is told once: a reload the user starts afterwards shows none.
+    expect(await page.evaluate(() => window.studio!.window.crashNotice())).toBe(false);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.crash').catch(() => undefined);
+    // A crashed page never blocks closing: the running shell asks nothing.
     await expectEnded(run);
     expect(run.dialogLog()).toEqual([]);
+    await driver.close().catch(() => undefined);
   });
 });

@@ -10,6 +10,8 @@ export interface VirtualDisplay {
   display: string;
   /** Runs xdotool on this display and gives what it printed. */
   xdotool(...args: string[]): Promise<string>;
+  /** Runs any X client (xprop, xwininfo) on this display and gives what it printed. */
+  run(command: string, ...args: string[]): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -29,20 +31,37 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startVirtualDisplay(): Promise<VirtualDisplay> {
+/** The window manager has taken the display once it names itself on the root window. */
+async function managing(env: NodeJS.ProcessEnv): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({
+      stdout: '',
+    }));
+    if (stdout.includes('window id')) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('The window manager did not start on the virtual display.');
+}
+
+export async function startVirtualDisplay(
+  options: { windowManager?: boolean } = {},
+): Promise<VirtualDisplay> {
   const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const display = `:${await displayNumber(server)}`;
   const env = { ...process.env, DISPLAY: display };
-  const manager = spawn('openbox', [], { env, stdio: 'ignore' });
+  const manager = options.windowManager === false ? null : spawn('openbox', [], { env, stdio: 'ignore' });
+  if (manager) await managing(env);
   return {
     display,
     xdotool: async (...args) => (await run('xdotool', args, { env })).stdout.trim(),
+    run: async (command, ...args) => (await run(command, args, { env })).stdout.trim(),
     async close() {
-      manager.kill('SIGTERM');
+      manager?.kill('SIGTERM');
       server.kill('SIGTERM');
-      await Promise.all([ended(manager), ended(server)]);
+      await Promise.all([manager ? ended(manager) : undefined, ended(server)]);
     },
   };
 }

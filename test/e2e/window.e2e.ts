@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type StudioRun,
@@ -139,12 +140,39 @@ describe('the close handshake', () => {
     ]);
   });
 
-  it('closes a window whose page crashed without asking anything', async () => {
+  it('reloads a crashed page, and closes without asking anything when it crashes again at once', async () => {
     const run = await launchBare({ env: { PALLWICK_TEST_TERMINAL_RUNNING: '1' } });
     studio = run;
     await run.cdp.send('Page.crash').catch(() => undefined);
-    await expectEnded(run);
+    // The driver's old connection keeps the crashed page; a new one sees the page loaded again.
+    const driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.port}`);
+    try {
+      const page = await waitFor(async () => {
+        for (const page of driver.contexts().flatMap((context) => context.pages())) {
+          if (await page.evaluate(() => typeof window.studio === 'object').catch(() => false)) return page;
+        }
+        return null;
+      }, 'the reloaded page');
+      expect(run.core.exitCode).toBeNull();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.crash').catch(() => undefined);
+      await expectEnded(run);
+    } finally {
+      await driver.close().catch(() => undefined);
+    }
     expect(run.dialogLog()).toEqual([]);
+  });
+});
+
+describe('a crash during a close', () => {
+  it('closes the window the page was asked to save for, as the close would have', async () => {
+    const run = await launchBare();
+    studio = run;
+    await countCloseRequests(run);
+    await pressCloseButton(run);
+    await waitFor(async () => (await closeRequests(run)) === 1, 'the close request');
+    await run.cdp.send('Page.crash').catch(() => undefined);
+    await expectEnded(run);
   });
 });
 

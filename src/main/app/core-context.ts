@@ -4,6 +4,7 @@
 //
 // Each service is described by the few operations the handlers call. A long-lived service
 // that is absent here answers its requests with the standard "not available" failure.
+import type { Point, ResizeEdge, WindowFrame } from '../../shared/window-frame';
 import type {
   AccountState,
   AgentModel,
@@ -236,6 +237,8 @@ export interface DesktopPort {
   copyText(text: string): void | Promise<void>;
   /** The first clipboard item offering a PNG image, or null. */
   readClipboardPng(): Promise<Buffer | null>;
+  /** The clipboard's text, empty when it holds none. */
+  readClipboardText(): Promise<string>;
   /** The user's documents folder. */
   documentsFolder(): string;
   /** Whether the path is one the window itself read from a file the user dropped or picked. */
@@ -245,11 +248,19 @@ export interface DesktopPort {
 export interface WindowPort {
   minimize(): void;
   toggleMaximize(): void;
+  toggleFullScreen(): void;
   close(): void;
   /** The page's answer to the close request; the window checks it once a close is pending. */
   finishClose(saved: unknown): void;
   /** Reloads the window's page in the given mode. */
   load(mode: EditingMode): Promise<void>;
+  /** Reloads the page after the page's save step, as a reload the user starts. */
+  reload(): void;
+  frame(): Promise<WindowFrame>;
+  /** A press at a point of the screen starts a move or a resize that follows the pointer. */
+  startDrag(action: 'move' | ResizeEdge, press: Point): void;
+  /** True once after a crash of the page reloaded it. */
+  takeCrashNotice(): boolean;
 }
 
 // ---- the context ----

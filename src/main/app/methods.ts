@@ -10,6 +10,7 @@ import { AgentModelSchema } from '../../shared/agent-models';
 import { parseJson } from '../../shared/json-depth';
 import { JOBS, PROVIDER_IDS } from '../../shared/contracts';
 import { type MotionExportSettings, MotionExportSettingsSchema } from '../../shared/motion-export';
+import { RESIZE_EDGES, type WindowFrame } from '../../shared/window-frame';
 import type { CoreContext, EditingMode } from './core-context';
 
 // ---- failures ----
@@ -27,6 +28,13 @@ export function parseArgument<T extends z.ZodType>(rule: T, value: unknown, inde
   if (!result.success) throw validationFailure(result.error, ['arguments', index]);
   return result.data;
 }
+
+/** A point of the screen, in whole pixels. */
+const coordinate = z
+  .number()
+  .finite()
+  .transform((value) => Math.round(value));
+const NO_FRAME: WindowFrame = { captionButtons: false, captionWidth: 0, maximized: false };
 
 function need<T>(service: T | undefined): T {
   if (service === undefined) throw new Error(NOT_AVAILABLE);
@@ -557,4 +565,19 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   'window.finishClose': method([z.unknown()], (ctx, [saved]) => {
     ctx.window()?.finishClose(saved);
   }),
+  'window.toggleFullScreen': method([], (ctx) => {
+    ctx.window()?.toggleFullScreen();
+  }),
+  'window.reload': method([], (ctx) => {
+    ctx.window()?.reload();
+  }),
+  'window.frame': method([], async (ctx) => (await ctx.window()?.frame()) ?? NO_FRAME),
+  'window.startMove': method([coordinate, coordinate], (ctx, [x, y]) => {
+    ctx.window()?.startDrag('move', { x, y });
+  }),
+  'window.startResize': method([z.enum(RESIZE_EDGES), coordinate, coordinate], (ctx, [edge, x, y]) => {
+    ctx.window()?.startDrag(edge, { x, y });
+  }),
+  'window.crashNotice': method([], (ctx) => ctx.window()?.takeCrashNotice() ?? false),
+  'window.readClipboardText': method([], (ctx) => ctx.desktop.readClipboardText()),
 };

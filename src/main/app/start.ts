@@ -395,6 +395,7 @@ export function coreContext(state: CoreState): CoreContext {
       openFolder: shell.openPath,
       copyText: clipboard.writeText,
       readClipboardPng: clipboard.readPng,
+      readClipboardText: clipboard.readText,
       isPickedPath: isResolvedPath,
       documentsFolder: () => join(homedir(), 'Documents'),
     },

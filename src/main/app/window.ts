@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import type { UpdateState } from '../../shared/contracts';
+import { CAPTION_WIDTH, type Point, type ResizeEdge, type WindowFrame } from '../../shared/window-frame';
 import { AppWindow, app, dialogs } from '../runtime';
 
 export type EditingMode = 'editor' | 'motion';
@@ -90,6 +91,9 @@ export const TERMINAL_QUESTION = {
   cancelId: 0,
 } as const;
 
+/** A second crash this soon after a reload closes the window: a page that crashes at once cannot loop. */
+export const CRASH_LOOP_MS = 10_000;
+
 /** What a true answer to the pending handshake leads to. */
 type HandshakeEnd = 'close' | 'reload';
 
@@ -101,6 +105,9 @@ export class StudioWindow {
     quitting: false,
   };
   private handshakeEnd: HandshakeEnd = 'close';
+  private lastCrashAt = Number.NEGATIVE_INFINITY;
+  /** The page was reloaded after a crash and has not been told yet. */
+  private crashNoticePending = false;
 
   constructor(
     private readonly core: WindowCore,
@@ -118,6 +125,7 @@ export class StudioWindow {
     const window = await AppWindow.open(WINDOW_OPTIONS);
     this.state.window = window;
     window.on('closed', () => this.closed(window));
+    window.on('frame-changed', () => void this.pushFrame(window));
     try {
       await window.load(url);
     } catch (error) {
@@ -128,8 +136,7 @@ export class StudioWindow {
     window.setCloseHandler(() => this.onClose(window));
     window.setReloadHandler(() => this.onReload(window));
     window.on('menu-command', (command) => this.menuCommand(command));
-    // A crashed page cannot save anything; its window closes without the handshake.
-    window.on('crashed', () => window.requestClose());
+    window.on('crashed', () => this.crashed(window));
     return window;
   }
 
@@ -145,6 +152,36 @@ export class StudioWindow {
 
   toggleMaximize(): void {
     void this.state.window?.toggleMaximize().catch(() => undefined);
+  }
+
+  toggleFullScreen(): void {
+    void this.state.window?.toggleFullScreen().catch(() => undefined);
+  }
+
+  /** View › Reload of the page's menu: the page saves first, as for a reload from the keyboard. */
+  reload(): void {
+    const window = this.state.window;
+    if (window && !window.isDestroyed()) this.onReload(window);
+  }
+
+  /** Whether the page draws the title bar (and how wide its caption buttons are), and the window's state. */
+  async frame(): Promise<WindowFrame> {
+    const frame = (await this.state.window?.frame()) ?? { drawn: false, maximized: false };
+    return {
+      captionButtons: frame.drawn,
+      captionWidth: frame.drawn ? CAPTION_WIDTH : 0,
+      maximized: frame.maximized,
+    };
+  }
+
+  startDrag(action: 'move' | ResizeEdge, press: Point): void {
+    void this.state.window?.startDrag(action, press).catch(() => undefined);
+  }
+
+  private async pushFrame(window: AppWindow): Promise<void> {
+    if (this.state.window !== window) return;
+    const frame = await this.frame().catch(() => null);
+    if (frame) this.push('studio:window-frame', frame);
   }
 
   /** Asks the window to close, which runs the close handshake. */
@@ -177,6 +214,13 @@ export class StudioWindow {
       if (this.state.quitting) void app.quit();
       else this.state.window?.requestClose();
     });
+  }
+
+  /** Whether the page was reloaded after a crash; telling it once clears the notice. */
+  takeCrashNotice(): boolean {
+    const pending = this.crashNoticePending;
+    this.crashNoticePending = false;
+    return pending;
   }
 
   /** "Check for updates…" of the Studio menu. */
@@ -235,11 +279,13 @@ export class StudioWindow {
   }
 
   /** The page of the active tab's mode, loaded again by the core itself. */
-  private async reloadPage(): Promise<void> {
+  private async reloadPage(): Promise<boolean> {
     try {
       await this.state.window?.load(this.modePageUrl());
+      return true;
     } catch (error) {
       console.error(error instanceof Error ? error.message : String(error));
+      return false;
     }
   }
 
@@ -251,6 +297,28 @@ export class StudioWindow {
     const tabCommand = TAB_COMMANDS[command];
     if (tabCommand) this.push('studio:tab-command', tabCommand);
     else if (command === 'studio-check-updates') void this.checkForUpdates();
+  }
+
+  /**
+   * A crashed page saved nothing and asks nothing: it is loaded again in the tab's mode while the
+   * core, its services and every terminal keep running. A second crash soon after, or a crash
+   * during a close, closes the window.
+   */
+  private crashed(window: AppWindow): void {
+    // Whatever the crashed page was asked, it will not answer. A close it was asked to save for
+    // goes ahead: the user asked for it, and nothing is left to save.
+    const closing = this.state.closeRequested && this.handshakeEnd === 'close';
+    this.state.closeRequested = false;
+    const now = Date.now();
+    if (closing || now - this.lastCrashAt < CRASH_LOOP_MS) {
+      this.crashNoticePending = false;
+      window.requestClose();
+      return;
+    }
+    this.lastCrashAt = now;
+    this.crashNoticePending = true;
+    // A page that cannot come back leaves a window that shows nothing: it closes as it crashed.
+    void this.reloadPage().then((loaded) => loaded || window.requestClose());
   }
 
   private closed(window: AppWindow): void {

@@ -16,6 +16,7 @@ import {
   parseByteRange,
   type RouteRequest,
   SerialQueue,
+  SharedReads,
   sendEmpty,
   sendFileRange,
   sendJson,
@@ -185,7 +186,7 @@ export class EditorDocuments {
   readonly queue = new SerialQueue();
   private readonly uploading = new Set<string>();
   /** Reads of a root in flight; requests arriving meanwhile share the one parsed document. */
-  private readonly reading = new Map<string, Promise<EditorDocument>>();
+  private readonly reading = new SharedReads<EditorDocument>();
 
   constructor(
     private readonly links: ServiceLinks,
@@ -197,13 +198,7 @@ export class EditorDocuments {
    * A write ends the sharing, so no later read takes what an earlier one found.
    */
   state(root: string): Promise<EditorDocument> {
-    const shared = this.reading.get(root);
-    if (shared) return shared;
-    const read = this.readState(root).finally(() => {
-      if (this.reading.get(root) === read) this.reading.delete(root);
-    });
-    this.reading.set(root, read);
-    return read;
+    return this.reading.read(root, () => this.readState(root));
   }
 
   private async readState(root: string): Promise<EditorDocument> {
@@ -240,7 +235,7 @@ export class EditorDocuments {
       if (!valueDepthWithin(next)) throw new Error(TOO_DEEP_MESSAGE);
       await mkdir(await projectPath(root, '.pallwick'), { recursive: true });
       await replaceFile(await projectPath(root, EDITOR_DOCUMENT), JSON.stringify(next, null, 2));
-      this.reading.delete(root);
+      this.reading.forget(root);
       return next;
     });
   }

@@ -178,6 +178,28 @@ export class SerialQueue {
   }
 }
 
+/**
+ * Reads of one key in flight: requests arriving meanwhile share the one result instead of each
+ * holding a copy of their own. `forget` ends the sharing after a write.
+ */
+export class SharedReads<T> {
+  private readonly reading = new Map<string, Promise<T>>();
+
+  read(key: string, start: () => Promise<T>): Promise<T> {
+    const shared = this.reading.get(key);
+    if (shared) return shared;
+    const read = start().finally(() => {
+      if (this.reading.get(key) === read) this.reading.delete(key);
+    });
+    this.reading.set(key, read);
+    return read;
+  }
+
+  forget(key: string): void {
+    this.reading.delete(key);
+  }
+}
+
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -20,7 +20,7 @@ import {
   WORKING_VERSION,
 } from '../../shared/review';
 import { documentRevision, type EditorDocument, type EditorDocuments, replaceFile } from './documents';
-import { bodyFields, type RouteRequest, SerialQueue, sendJson, validate } from './http';
+import { bodyFields, type RouteRequest, SerialQueue, SharedReads, sendJson, validate } from './http';
 import { isAbsent, projectPath, readProjectJson } from '../project/folder';
 
 export const REVIEW_DOCUMENT = '.pallwick/review.json';
@@ -32,18 +32,11 @@ type ReviewEdit = (document: ReviewDocument) => ReviewDocument | Promise<ReviewD
 
 export class ReviewStore {
   private readonly queue = new SerialQueue();
-  /** Reads of a root in flight; requests arriving meanwhile share the one parsed document. */
-  private readonly reading = new Map<string, Promise<ReviewDocument>>();
+  private readonly reading = new SharedReads<ReviewDocument>();
 
   /** The stored document as it is; a missing file is the empty document. Never changed in place. */
   read(root: string): Promise<ReviewDocument> {
-    const shared = this.reading.get(root);
-    if (shared) return shared;
-    const read = this.readFresh(root).finally(() => {
-      if (this.reading.get(root) === read) this.reading.delete(root);
-    });
-    this.reading.set(root, read);
-    return read;
+    return this.reading.read(root, () => this.readFresh(root));
   }
 
   private async readFresh(root: string): Promise<ReviewDocument> {
@@ -70,7 +63,7 @@ export class ReviewStore {
       if (Buffer.byteLength(text, 'utf8') > REVIEW_BYTES) throw new Error(REVIEW_TOO_LARGE_MESSAGE);
       await mkdir(await projectPath(root, '.pallwick'), { recursive: true });
       await replaceFile(await projectPath(root, REVIEW_DOCUMENT), text);
-      this.reading.delete(root);
+      this.reading.forget(root);
       return next;
     });
   }

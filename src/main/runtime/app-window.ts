@@ -11,6 +11,7 @@ import { locateChromium } from './chromium-locator';
 import { type CloseHandler, CloseController, type ReloadHandler } from './close-controller';
 import { dialogs } from './dialogs';
 import { rememberResolvedPath } from './file-paths';
+import type { Point, ResizeEdge } from '../../shared/window-frame';
 import { denyPermissions, pageKey } from './guards';
 import {
   type InboundCall,
@@ -22,6 +23,7 @@ import {
   replyMessage,
   requestHandler,
 } from './ipc';
+import { X11TitleBar } from './x11-frame';
 
 export interface AppWindowOptions {
   title: string;
@@ -39,6 +41,8 @@ interface AppWindowEvents {
   closed: [];
   crashed: [];
   'menu-command': [command: string];
+  /** The window was resized, maximised or restored. */
+  'frame-changed': [];
 }
 
 interface ContextInfo {
@@ -87,6 +91,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private pageIsReloading = false;
   private crashed = false;
   private destroyed = false;
+  /** Set when the page draws the title bar in place of the system's. */
+  private titleBar: X11TitleBar | null = null;
   private readonly closer = new CloseController(
     () => this.destroy(),
     () => this.destroyed,
@@ -120,7 +126,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       debuggingPort,
     });
     try {
-      return await AppWindow.attach(browser, options);
+      const window = await AppWindow.attach(browser, options);
+      // Beside the page's load: finding the window can take a while, or fail (native Wayland).
+      if (!headless && browser.pid !== undefined) void window.hideTitleBar(browser.pid);
+      return window;
     } catch (error) {
       await browser.close();
       throw error;
@@ -203,6 +212,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     } finally {
       this.selfNavigating = false;
     }
+    // A fresh page in place of a crashed one can crash (and be noticed) again.
+    this.crashed = false;
     // Chromium only raises the close guard on a page the user has interacted with.
     await this.evaluateInPage('void 0', true).catch(() => undefined);
   }
@@ -262,6 +273,37 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   async toggleMaximize(): Promise<void> {
     const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
     await this.setWindowState(bounds.windowState === 'maximized' ? 'normal' : 'maximized');
+  }
+
+  private async hideTitleBar(browserPid: number): Promise<void> {
+    const bar = await X11TitleBar.hide(browserPid, this.minimumSize);
+    if (!bar) return;
+    if (this.destroyed) {
+      bar.close();
+      return;
+    }
+    this.titleBar = bar;
+    this.emit('frame-changed');
+  }
+
+  /** Whether the page draws the title bar, and whether the window is maximised. */
+  async frame(): Promise<{ drawn: boolean; maximized: boolean }> {
+    if (this.destroyed) return { drawn: false, maximized: false };
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return { drawn: this.titleBar !== null, maximized: bounds.windowState === 'maximized' };
+  }
+
+  /** A press on the drawn bar or a resize band: the window follows the pointer until it is released. */
+  async startDrag(action: 'move' | ResizeEdge, press: Point): Promise<void> {
+    if (this.destroyed || !this.titleBar) return;
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState === 'normal') await this.titleBar.follow(action, press);
+  }
+
+  /** The whole screen for the window (the page's own full screen keeps the window as it is). */
+  async toggleFullScreen(): Promise<void> {
+    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    await this.setWindowState(bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen');
   }
 
   private async setWindowState(windowState: string): Promise<void> {
@@ -404,7 +446,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       return;
     }
     if (call.t === 'resized') {
-      if (trusted) void this.keepMinimumSize().catch(() => undefined);
+      if (!trusted) return;
+      void this.keepMinimumSize().catch(() => undefined);
+      this.emit('frame-changed');
       return;
     }
     if (!trusted) {
@@ -542,6 +586,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.mainContextId = null;
+    this.titleBar?.close();
     void this.browser.close();
     this.emit('closed');
     app.windowClosed(this);

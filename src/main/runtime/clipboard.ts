@@ -29,6 +29,14 @@ export function writeText(text: string): Promise<void> {
   });
 }
 
+/** The clipboard's text; empty when it holds none. */
+export async function readText(): Promise<string> {
+  const text = wayland()
+    ? await read('wl-paste', ['--no-newline', '--type', 'text/plain'])
+    : await read('xclip', ['-selection', 'clipboard', '-out']);
+  return text?.toString('utf8') ?? '';
+}
+
 /** The clipboard's PNG image, or null when it offers none. */
 export async function readPng(): Promise<Buffer | null> {
   const types = wayland()

@@ -190,5 +190,16 @@ export const browserBridge: StudioBridge = {
     close: nothing,
     onCloseRequested: silent,
     finishClose: refused,
+    toggleFullScreen: () => {
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+      else void document.documentElement.requestFullscreen().catch(() => undefined);
+    },
+    reload: () => window.location.reload(),
+    frame: answer(() => ({ captionButtons: false, captionWidth: 0, maximized: false })),
+    onFrameChange: silent,
+    startMove: nothing,
+    startResize: nothing,
+    crashNotice: answer(() => false),
+    readClipboardText: () => navigator.clipboard.readText(),
   },
 };

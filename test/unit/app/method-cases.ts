@@ -145,4 +145,17 @@ export const CASES: Record<string, Case> = {
   'window.maximize': { valid: [] },
   'window.close': { valid: [] },
   'window.finishClose': { valid: [true], free: [0] },
+  'window.reload': { valid: [] },
+  'window.toggleFullScreen': { valid: [] },
+  'window.frame': { valid: [] },
+  'window.startMove': {
+    valid: [640.5, 12],
+    bad: { 'not a number': ['640', 12], 'not finite': [Number.POSITIVE_INFINITY, 12] },
+  },
+  'window.startResize': {
+    valid: ['bottom-right', 1500, 960],
+    bad: { 'unknown edge': ['middle', 1500, 960], 'not a number': ['top', 1500, null] },
+  },
+  'window.crashNotice': { valid: [] },
+  'window.readClipboardText': { valid: [] },
 };

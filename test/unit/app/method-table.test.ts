@@ -34,9 +34,9 @@ async function walkCore(): Promise<FakeCore> {
 }
 
 describe('the method table', () => {
-  it('has a row for each of its 72 methods', () => {
+  it('has a row for each of its 79 methods', () => {
     expect(Object.keys(METHODS).sort()).toEqual(Object.keys(CASES).sort());
-    expect(Object.keys(METHODS)).toHaveLength(72);
+    expect(Object.keys(METHODS)).toHaveLength(79);
   });
 
   it.each(Object.entries(CASES))(

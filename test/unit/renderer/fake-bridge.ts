@@ -2,7 +2,16 @@ import { vi } from 'vitest';
 import type { ProjectSnapshot, StudioBridge } from '../../../src/shared/contracts';
 
 type Channel =
-  'tabs' | 'tab-command' | 'account' | 'update' | 'project' | 'terminal' | 'window-close' | 'chat' | 'export';
+  | 'tabs'
+  | 'tab-command'
+  | 'account'
+  | 'update'
+  | 'project'
+  | 'terminal'
+  | 'window-close'
+  | 'window-frame'
+  | 'chat'
+  | 'export';
 
 /** A desktop-shaped bridge whose requests are spies and whose push channels the test drives. */
 export function fakeBridge(platform = 'linux') {
@@ -109,6 +118,15 @@ export function fakeBridge(platform = 'linux') {
       close: vi.fn(),
       onCloseRequested: subscribe('window-close'),
       finishClose: vi.fn(async () => {}),
+      reload: vi.fn(),
+      toggleFullScreen: vi.fn(),
+      // The system's bar stays unless a test gives the window a drawn one.
+      frame: resolve({ captionButtons: false, captionWidth: 0, maximized: false }),
+      onFrameChange: subscribe('window-frame'),
+      startMove: vi.fn(),
+      startResize: vi.fn(),
+      crashNotice: resolve(false),
+      readClipboardText: resolve(''),
     },
   };
   const emit = (channel: Channel, payload?: unknown) => {

@@ -301,12 +301,11 @@ describe('build menu', () => {
         'Build composition preview',
         'Render video master',
         'Render preview frames',
-        'Check for updates…',
       ],
     },
     {
       patch: { hasRender: true, plan: null },
-      enabled: ['Check Pallwick files', 'Export for iPhone', 'Check for updates…'],
+      enabled: ['Check Pallwick files', 'Export for iPhone'],
     },
   ])('enables its items by the project ($patch)', async ({ patch, enabled }) => {
     withProject('/p/a', patch);
@@ -319,7 +318,6 @@ describe('build menu', () => {
       'Render video master',
       'Export for iPhone',
       'Render preview frames',
-      'Check for updates…',
     ]);
     expect(
       items.filter((item) => !item.hasAttribute('data-disabled')).map((item) => item.textContent),

@@ -7,6 +7,7 @@ import { ProjectTabs, type ProjectTabsProps } from '../../../src/renderer/compon
 import { TooltipProvider } from '../../../src/renderer/components/ui/tooltip';
 import type { ProjectTabsState } from '../../../src/shared/contracts';
 import type { HubTab } from '../../../src/shared/hub';
+import type { WindowFrame } from '../../../src/shared/window-frame';
 import { holder } from './bridge-holder';
 import { type FakeBridge, fakeBridge, snapshot } from './fake-bridge';
 
@@ -53,12 +54,14 @@ function setup({
   pages = ['workspace', 'library', 'templates'] as HubTab[],
   front = null as HubTab | null,
   desktop = true,
+  frame = null as WindowFrame | null,
 } = {}) {
   fake = fakeBridge();
   fake.bridge.isDesktop = desktop;
   if (!desktop) fake.bridge.platform = 'browser';
   holder.current = fake.studio;
   fake.bridge.tabs.state.mockResolvedValue(tabs);
+  if (frame) fake.bridge.window.frame.mockResolvedValue(frame);
   const props = {
     beforeChange: vi.fn(async () => {}),
     changed: vi.fn(async () => {}),
@@ -97,6 +100,53 @@ describe('entries', () => {
   it('says how to start a tab when there are no entries', async () => {
     setup({ pages: [] });
     expect(await screen.findByText('Open or create a project to start a tab')).toBeTruthy();
+  });
+});
+
+describe('the drawn title bar', () => {
+  const drawn: WindowFrame = { captionButtons: true, captionWidth: 138, maximized: false };
+  const bar = () => document.querySelector('header.pw-titlebar') as HTMLElement;
+
+  it("leaves exactly the caption buttons' room, and they minimise, maximise or restore, and close", async () => {
+    setup({ tabs: twoProjects, frame: drawn });
+    fireEvent.click(await screen.findByRole('button', { name: 'Maximise' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Minimise' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(bar().style.paddingRight).toBe('138px');
+    expect(fake.bridge.window.maximize).toHaveBeenCalledTimes(1);
+    expect(fake.bridge.window.minimize).toHaveBeenCalledTimes(1);
+    expect(fake.bridge.window.close).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('.pw-resize-band')).toHaveLength(8);
+    // Maximised: the middle button restores, and the edges no longer resize.
+    await act(async () => fake.emit('window-frame', { ...drawn, maximized: true }));
+    expect(screen.getByRole('button', { name: 'Restore' })).toBeTruthy();
+    expect(document.querySelectorAll('.pw-resize-band')).toHaveLength(0);
+  });
+
+  it('moves the window from a press on empty bar space, maximises on a double press, and leaves tabs alone', async () => {
+    setup({ tabs: twoProjects, frame: drawn });
+    await screen.findByRole('button', { name: 'Maximise' });
+    fireEvent.mouseDown(bar(), { button: 0, detail: 1, screenX: 700, screenY: 30 });
+    fireEvent.mouseDown(screen.getByRole('tablist'), { button: 0, detail: 2 });
+    fireEvent.mouseDown(screen.getByRole('tab', { name: 'Project B Files' }), { button: 0, detail: 1 });
+    fireEvent.mouseDown(screen.getByRole('button', { name: 'Menu' }), { button: 0, detail: 1 });
+    fireEvent.mouseDown(bar(), { button: 2, detail: 1 });
+    expect(fake.bridge.window.startMove.mock.calls).toEqual([[700, 30]]);
+    expect(fake.bridge.window.maximize).toHaveBeenCalledTimes(1);
+  });
+
+  it('reserves nothing and draws no buttons where the system keeps its bar, or in a plain browser', async () => {
+    for (const desktop of [true, false]) {
+      setup({ tabs: twoProjects, desktop });
+      await screen.findByRole('tab', { name: 'Project A Files' });
+      await act(async () => {});
+      expect(bar().style.paddingRight).toBe('');
+      expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+      fireEvent.mouseDown(bar(), { button: 0, detail: 1 });
+      expect(fake.bridge.window.startMove).not.toHaveBeenCalled();
+      expect(screen.getByRole('button', { name: 'Menu' })).toBeTruthy();
+      cleanup();
+    }
   });
 });
 

@@ -18,7 +18,9 @@ import { PAGE_NAMES } from '../../lib/hub-pages';
 import { prefersReducedMotion } from '../../lib/media';
 import { usePushedState } from '../../lib/pushed-state';
 import { WithTooltip } from '../ui/tooltip';
+import { AppMenu } from './AppMenu';
 import { computeTabStripScrollMetrics, cycleIndex, isDialogOpen, keyTarget, scrollStep } from './tab-strip';
+import { CaptionButtons, ResizeBands, titleBarPress, useWindowFrame } from './window-frame';
 
 export interface ProjectTabsProps {
   beforeChange(): Promise<void>;
@@ -42,15 +44,6 @@ interface Entry {
 const PAGE_ICONS = { workspace: Grid2x2, library: LibraryBig, templates: PanelsTopLeft, account: UserRound };
 const NO_OVERFLOW = { hasOverflow: false, canScrollStart: false, canScrollEnd: false };
 const EMPTY_TABS: ProjectTabsState = { tabs: [], active: null };
-
-function captionRoom(): number {
-  const overlay = (
-    navigator as Navigator & { windowControlsOverlay?: { visible: boolean; getTitlebarAreaRect(): DOMRect } }
-  ).windowControlsOverlay;
-  if (!overlay?.visible) return 148;
-  const area = overlay.getTitlebarAreaRect();
-  return Math.max(0, window.innerWidth - (area.x + area.width));
-}
 
 const SCROLL_LEFT = { label: 'Scroll projects left', Icon: ChevronLeft };
 const SCROLL_RIGHT = { label: 'Scroll projects right', Icon: ChevronRight };
@@ -93,6 +86,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
   const stripRef = useRef<HTMLDivElement>(null);
   const tabRefs = useRef(new Map<string, HTMLButtonElement>());
   const pendingFocus = useRef<string | null>(null);
+  const frame = useWindowFrame();
 
   const entries: Entry[] = [
     ...tabState.tabs.map((tab) => ({ id: tab.id, root: tab.root, name: tab.name, page: null })),
@@ -251,11 +245,26 @@ export function ProjectTabs(props: ProjectTabsProps) {
   };
 
   const mac = bridge.platform === 'darwin';
-  const room = bridge.isDesktop ? (mac ? { paddingLeft: 86 } : { paddingRight: captionRoom() }) : undefined;
+  // Room for the caption buttons the page draws; where the system keeps its own bar, none.
+  const room = mac
+    ? { paddingLeft: 86 }
+    : frame.captionButtons
+      ? { paddingRight: frame.captionWidth }
+      : undefined;
   const tabbable = Math.max(activeIndex, 0);
 
   return (
-    <header className="pw-titlebar" aria-busy={busy || undefined} style={room}>
+    <header
+      className="pw-titlebar"
+      aria-busy={busy || undefined}
+      style={bridge.isDesktop ? room : undefined}
+      onMouseDown={(event) => titleBarPress(event, frame)}
+    >
+      <AppMenu
+        newTab={() => void live.current.props.create()}
+        closeTab={closeActive}
+        report={(failure) => live.current.props.report(failure)}
+      />
       {overflow.hasOverflow && (
         <ScrollButton direction={-1} enabled={overflow.canScrollStart} scroll={scrollBy} />
       )}
@@ -326,6 +335,8 @@ export function ProjectTabs(props: ProjectTabsProps) {
           <Plus size={16} aria-hidden="true" />
         </button>
       </WithTooltip>
+      <CaptionButtons frame={frame} />
+      <ResizeBands frame={frame} />
     </header>
   );
 }

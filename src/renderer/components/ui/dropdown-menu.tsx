@@ -1,4 +1,5 @@
 import * as Menu from '@radix-ui/react-dropdown-menu';
+import { ChevronRight } from 'lucide-react';
 import type { ComponentProps } from 'react';
 import { cn } from '../../lib/cn';
 
@@ -60,4 +61,40 @@ export function DropdownMenuRadioItem({
       {children}
     </Menu.RadioItem>
   );
+}
+
+export const DropdownMenuSub = Menu.Sub;
+
+export function DropdownMenuSubTrigger({
+  className,
+  children,
+  ...rest
+}: ComponentProps<typeof Menu.SubTrigger>) {
+  return (
+    <Menu.SubTrigger {...rest} className={cn('pw-menu-item pw-menu-sub', className)}>
+      {children}
+      <ChevronRight size={14} aria-hidden="true" className="pw-menu-sub-mark" />
+    </Menu.SubTrigger>
+  );
+}
+
+export function DropdownMenuSubContent({
+  distance = 6,
+  className,
+  ...rest
+}: Omit<ComponentProps<typeof Menu.SubContent>, 'sideOffset'> & { distance?: number }) {
+  return (
+    <Menu.Portal>
+      <Menu.SubContent {...rest} sideOffset={distance} className={cn('pw-menu pw-no-drag', className)} />
+    </Menu.Portal>
+  );
+}
+
+export function DropdownMenuSeparator({ className, ...rest }: ComponentProps<typeof Menu.Separator>) {
+  return <Menu.Separator {...rest} className={cn('pw-menu-separator', className)} />;
+}
+
+/** The key that runs an item, shown at its end. */
+export function DropdownMenuShortcut({ children }: { children: string }) {
+  return <span className="pw-menu-shortcut">{children}</span>;
 }

@@ -1,0 +1,74 @@
+// The drawn title bar's geometry: which window edge a resize band stands for, and the window's
+// bounds as the pointer drags it, kept at the window's minimum size.
+
+export const RESIZE_EDGES = [
+  'top',
+  'bottom',
+  'left',
+  'right',
+  'top-left',
+  'top-right',
+  'bottom-left',
+  'bottom-right',
+] as const;
+export type ResizeEdge = (typeof RESIZE_EDGES)[number];
+
+/** What the window tells the page about its title bar. */
+export interface WindowFrame {
+  /** The page draws the title bar and its caption buttons; false where the system's bar stays. */
+  captionButtons: boolean;
+  /** The width the caption buttons take at the right end of the bar, in pixels (0 without them). */
+  captionWidth: number;
+  maximized: boolean;
+}
+
+/** What the page shows after the window reloaded it in place of a crashed one. */
+export const CRASH_NOTICE = 'The Studio window stopped unexpectedly and was reloaded.';
+
+/** Minimise, maximise or restore, and close: three buttons of 46 pixels. */
+export const CAPTION_BUTTON_WIDTH = 46;
+export const CAPTION_WIDTH = 3 * CAPTION_BUTTON_WIDTH;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The bounds a drag by (dx, dy) gives: moved, or resized from one edge or corner. */
+export function draggedBounds(
+  start: Bounds,
+  action: 'move' | ResizeEdge,
+  dx: number,
+  dy: number,
+  minimum: Size,
+): Bounds {
+  if (action === 'move') return { ...start, x: start.x + dx, y: start.y + dy };
+  const next = { ...start };
+  if (action.includes('left')) {
+    const width = Math.max(minimum.width, start.width - dx);
+    next.x = start.x + start.width - width;
+    next.width = width;
+  } else if (action.includes('right')) {
+    next.width = Math.max(minimum.width, start.width + dx);
+  }
+  if (action.startsWith('top')) {
+    const height = Math.max(minimum.height, start.height - dy);
+    next.y = start.y + start.height - height;
+    next.height = height;
+  } else if (action.startsWith('bottom')) {
+    next.height = Math.max(minimum.height, start.height + dy);
+  }
+  return next;
+}
