@@ -39,6 +39,7 @@ import {
 import { ProviderMark } from './provider-marks';
 import { ProviderPicker } from './ProviderPicker';
 import { useDraft, useDraftAttachments, useModelPreferences } from './use-agent-storage';
+import './agent.css';
 
 /** What the frame asks of the agent panel. */
 export interface AgentPanelHandle {

@@ -16,6 +16,7 @@ import {
   QUALITY_CHOICES,
   renderLabel,
 } from './export-choices';
+import './export.css';
 
 export interface ExportPanelProps {
   project: ProjectSnapshot;

@@ -21,6 +21,7 @@ import { WithTooltip } from '../ui/tooltip';
 import { AppMenu } from './AppMenu';
 import { computeTabStripScrollMetrics, cycleIndex, isDialogOpen, keyTarget, scrollStep } from './tab-strip';
 import { CaptionButtons, ResizeBands, titleBarPress, useWindowFrame } from './window-frame';
+import './frame.css';
 
 export interface ProjectTabsProps {
   beforeChange(): Promise<void>;

@@ -11,6 +11,7 @@ import type { HubAction, HubSwitch, LibraryQuery } from './hub-frame';
 import { LibraryHubPage } from './LibraryHubPage';
 import { TemplatesPage } from './TemplatesPage';
 import { WorkspacePage } from './WorkspacePage';
+import './hub.css';
 
 export interface StudioHubProps {
   page: HubTab;

@@ -1,5 +1,6 @@
 import type { PreviewResult, ProjectSnapshot } from '../../../shared/contracts';
 import { TimelineWorkspace } from './TimelineWorkspace';
+import './timeline.css';
 
 export interface TimelineViewProps {
   project: ProjectSnapshot;

@@ -24,11 +24,14 @@ let bundle = '';
 let voice: Buffer;
 const requests: string[] = [];
 
+// The shared styles, then the timeline's own, in the order the interface's bundle has them.
+const styles = () =>
+  ['src/renderer/styles.css', 'src/renderer/components/timeline/timeline.css']
+    .map((path) => readFileSync(join(repo, path), 'utf8'))
+    .join('\n');
+
 const html = (studio: string) =>
-  `<!doctype html><html><head><style>${readFileSync(
-    join(repo, 'src/renderer/styles.css'),
-    'utf8',
-  )}</style></head><body><div id="root"></div><script>window.studio = ${studio};</script><script>${bundle}</script></body></html>`;
+  `<!doctype html><html><head><style>${styles()}</style></head><body><div id="root"></div><script>window.studio = ${studio};</script><script>${bundle}</script></body></html>`;
 
 // The bridge part the hook and the timeline use: file addresses on the loopback server.
 const studioScript = `{
