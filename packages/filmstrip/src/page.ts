@@ -84,14 +84,24 @@ async function settleVideo(video: HTMLVideoElement): Promise<void> {
       ? time % duration
       : Math.min(time, Math.max(0, duration - 0.00001));
   video.pause();
-  const samePicture = Math.abs(video.currentTime - target) <= 1e-6;
+  const before = video.currentTime;
+  const samePicture = Math.abs(before - target) <= 1e-6;
   if (!samePicture || video.readyState < 2) {
-    const sought = once(video, 'seeked', 'error');
+    let seekDone = false;
+    const sought = once(video, 'seeked', 'error').finally(() => {
+      seekDone = true;
+    });
     // A seek completes before its picture reaches the screen; a capture must wait for the picture.
     // A video without a box is never composited, so nothing would be presented to wait for.
     const presented = new Promise<void>((resolve) => {
       if (video.getClientRects().length === 0) return resolve();
-      video.requestVideoFrameCallback(() => resolve());
+      // A freshly loaded video presents its first picture on its own; that one is not the seek's.
+      const showsTarget = (mediaTime) => Math.abs(mediaTime - target) < Math.abs(mediaTime - before);
+      const watch = () =>
+        video.requestVideoFrameCallback((_now, { mediaTime }) =>
+          seekDone || showsTarget(mediaTime) ? resolve() : watch(),
+        );
+      watch();
       setTimeout(resolve, samePicture ? SAME_PICTURE_LIMIT_MS : PRESENT_LIMIT_MS);
     });
     video.currentTime = target;

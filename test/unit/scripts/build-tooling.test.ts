@@ -103,7 +103,9 @@ describe('development launcher', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(readFileSync(log, 'utf8')).toBe(`url http://127.0.0.1:${port}/ --project=/p\nSIGTERM\n`);
     await expect(fetch(dev.url)).rejects.toThrow();
-  });
+    // On a fresh clone Vite's first page also pre-bundles the interface's dependencies, which a
+    // loaded machine can stretch past the default limit.
+  }, 60_000);
 
   it('ends with the app and its exit code', async () => {
     const port = await freePort();
