@@ -96,7 +96,7 @@ async function settleVideo(video: HTMLVideoElement): Promise<void> {
     const presented = new Promise<void>((resolve) => {
       if (video.getClientRects().length === 0) return resolve();
       // A freshly loaded video presents its first picture on its own; that one is not the seek's.
-      const showsTarget = (mediaTime) => Math.abs(mediaTime - target) < Math.abs(mediaTime - before);
+      const showsTarget = (mediaTime: number) => Math.abs(mediaTime - target) < Math.abs(mediaTime - before);
       const watch = () =>
         video.requestVideoFrameCallback((_now, { mediaTime }) =>
           seekDone || showsTarget(mediaTime) ? resolve() : watch(),
