@@ -341,19 +341,19 @@ function pcm(file: string): Int16Array {
 describe('the same film on one page and on four', () => {
   const made = new Map<number, { output: string; states: MotionExportState[] }>();
 
+  // One export after the other, as a user makes them: two at once beside the other test files put
+  // more pages on the machine than one export does, and only the film's sameness is tested here.
   beforeAll(async () => {
-    await Promise.all(
-      [1, 4].map(async (pages) => {
-        const root = await movingFilm(`moving-${pages}`);
-        const output = path.join(base, `moving-${pages}.mp4`);
-        const { service, states } = exporter(pages);
-        await service.start(root, { quality: '1080p', format: 'mp4', fps: 30 }, output);
-        const state = await settled(service, root, 170_000);
-        expect(state, state.error).toMatchObject({ status: 'completed' });
-        made.set(pages, { output, states });
-      }),
-    );
-  }, 180_000);
+    for (const pages of [1, 4]) {
+      const root = await movingFilm(`moving-${pages}`);
+      const output = path.join(base, `moving-${pages}.mp4`);
+      const { service, states } = exporter(pages);
+      await service.start(root, { quality: '1080p', format: 'mp4', fps: 30 }, output);
+      const state = await settled(service, root, 170_000);
+      expect(state, state.error).toMatchObject({ status: 'completed' });
+      made.set(pages, { output, states });
+    }
+  }, 340_000);
 
   it('names its pages and counts the frames of all of them, never going back', () => {
     for (const [pages, { states }] of made) {
