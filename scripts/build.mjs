@@ -5,7 +5,7 @@
 // The Studio's build is made aside and then swapped in, so a Studio starting meanwhile never
 // finds half a build. With --if-changed it first compares a digest of its inputs with the
 // one the last build recorded, and builds only when they differ.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -47,18 +47,34 @@ export const BUILD_ALIASES = { 'pallwick-cli/schema': SCHEMA_SOURCE, 'pallwick-c
  * the compiler skips a package whose sources and outputs are unchanged.
  */
 export function buildPackages(base = root) {
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  const folders = PACKAGES.map((name) => join(base, 'packages', name));
-  const result = spawnSync(process.execPath, [tsc, '-b', ...folders], { cwd: base, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, packageCompiler(base), { cwd: base, stdio: 'inherit' });
   if (result.status !== 0)
     throw new Error('The packages did not compile; the compiler names the faults above.');
+}
+
+/** Compiles the packages again as their sources change, as `buildPackages` does. Gives the stop. */
+export function watchPackages(base = root) {
+  const child = spawn(process.execPath, packageCompiler(base, ['--watch', '--preserveWatchOutput']), {
+    cwd: base,
+    stdio: 'inherit',
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+}
+
+/** The compiler's arguments that build every package, in the order of their references. */
+function packageCompiler(base, flags = []) {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  return [tsc, '-b', ...flags, ...PACKAGES.map((name) => join(base, 'packages', name))];
 }
 
 /** Whether every package's entry was built; a removed dist/ must be built again. */
 export function packagesBuilt(base = root) {
   return PACKAGES.every((name) => {
     const folder = join(base, 'packages', name);
-    if (!existsSync(join(folder, 'tsconfig.json'))) return true;
     const { main } = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
     return existsSync(join(folder, main));
   });

@@ -1,20 +1,20 @@
 #!/usr/bin/env node
-// The development launcher: builds our packages and the script bundles, serves the pages from Vite's development
-// server and runs the Studio against it, rebuilding the workers as their sources change. Its own
-// arguments go to the Studio.
+// The development launcher: builds our packages and the script bundles, serves the pages from
+// Vite's development server and runs the Studio against it, rebuilding the packages and the
+// workers as their sources change. Its own arguments go to the Studio.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'vite';
-import { buildDesktop, buildPackages, watchWorkers } from './build.mjs';
+import { buildDesktop, buildPackages, watchPackages, watchWorkers } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Starts the server and the Studio. `port` overrides the configured one, `app` the program
- * started (default the built core), `build` the bundle step and `watch` the worker rebuilds (it
- * gives their stop function). The result's `exited` resolves with the exit code once everything
- * is closed.
+ * started (default the built core), `build` the bundle step and `watch` the package and worker
+ * rebuilds (it gives their stop function). The result's `exited` resolves with the exit code once
+ * everything is closed.
  */
 export async function startDev({
   args = [],
@@ -24,7 +24,11 @@ export async function startDev({
     buildPackages();
     return buildDesktop();
   },
-  watch = watchWorkers,
+  watch = async () => {
+    const stopPackages = watchPackages();
+    const stopWorkers = await watchWorkers();
+    return () => Promise.all([stopWorkers(), stopPackages()]);
+  },
   env = process.env,
 } = {}) {
   await build();

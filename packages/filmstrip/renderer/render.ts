@@ -116,7 +116,7 @@ function checkComposition(
   composition: RenderComposition | undefined,
 ): asserts composition is RenderComposition {
   const { width, height, fps, durationInFrames } = composition ?? ({} as Partial<RenderComposition>);
-  const whole = (value: number | undefined) => Number.isInteger(value) && (value as number) > 0;
+  const whole = (value: number | undefined) => value !== undefined && Number.isInteger(value) && value > 0;
   if (!whole(width) || !whole(height) || !((fps ?? 0) > 0) || !whole(durationInFrames)) {
     throw new Error('The composition needs a whole width, height and durationInFrames and a positive fps.');
   }
@@ -227,15 +227,16 @@ async function localCues(
   const local: AudioCue[] = [];
   for (const cue of cues) {
     const address = new URL(cue.src, pageUrl).href;
-    if (!files.has(address)) {
+    let file = files.get(address);
+    if (file === undefined) {
       const response = await fetch(address, { signal });
       if (!response.ok) throw new Error(`An audio source returned ${response.status}.`);
       const extension = path.extname(new URL(address).pathname) || '.media';
-      const file = path.join(folder, `source-${files.size}${extension}`);
+      file = path.join(folder, `source-${files.size}${extension}`);
       await writeFile(file, Buffer.from(await response.arrayBuffer()));
       files.set(address, file);
     }
-    local.push({ ...cue, src: files.get(address) as string });
+    local.push({ ...cue, src: file });
   }
   return local;
 }

@@ -74,7 +74,7 @@ export interface PageGlobals {
 export const page = globalThis as typeof globalThis & PageGlobals;
 
 /** The page global that collects the sound cues of the frames drawn so far, keyed by cue id. */
-export const AUDIO_REGISTRY = '__pallwickAudio' as const;
+export const AUDIO_REGISTRY = '__pallwickAudio';
 
 function audioRegistry(): Map<string, PreviewAudioCue> {
   page[AUDIO_REGISTRY] ??= new Map();

@@ -5,14 +5,10 @@ import { Component, type ComponentType, createElement, type ReactNode } from 're
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { checkVideoConfig, FrameProvider, type VideoConfig } from './frame-context.js';
-import { AUDIO_REGISTRY, type PreviewAudioCue, page } from './media.js';
+import { AUDIO_REGISTRY, type PageGlobals, page } from './media.js';
 
 declare global {
-  interface Window {
-    __hf?: { seek(seconds: number): Promise<void> };
-    __pallwickAudio?: Map<string, PreviewAudioCue>;
-    __pallwickReady?: Promise<void>;
-  }
+  interface Window extends PageGlobals {}
 }
 
 interface BoundaryProps {

@@ -2,6 +2,7 @@
 // chunk, requests matched by id, flat sessions (sessionId on every message).
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type * as types from './types.js';
 
 const CLOSED = 'The browser connection closed.';
 
@@ -20,7 +21,7 @@ interface ProtocolEvent {
   sessionId?: string;
 }
 
-export class PipeClient extends EventEmitter {
+export class PipeClient extends EventEmitter implements types.PipeClient {
   #nextId = 1;
   #pending = new Map<number, Pending>();
   #buffered: Buffer[] = [];

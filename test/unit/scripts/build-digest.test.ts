@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without declarations
+import { PACKAGES } from '../../../scripts/app-layout.mjs';
+// @ts-expect-error: a plain script without declarations
 import { buildIfChanged, DIGEST_FILE, inputDigest, recordedDigest } from '../../../scripts/build.mjs';
 
 const scratch = mkdtempSync(join(tmpdir(), 'build-digest-'));
@@ -19,6 +21,13 @@ function project(name: string): string {
     'src/renderer/App.tsx': 'export const App = 1;\n',
     'packages/pallwick-cli/src/index.js': 'export {};\n',
     'packages/pallwick-cli/node_modules/dep/index.js': '1',
+    // Each package as built: its manifest names the compiled entry.
+    ...Object.fromEntries(
+      PACKAGES.flatMap((name: string) => [
+        [`packages/${name}/package.json`, '{"main":"./dist/index.js"}'],
+        [`packages/${name}/dist/index.js`, 'export {};\n'],
+      ]),
+    ),
   };
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(base, path)), { recursive: true });
@@ -63,6 +72,10 @@ describe('npm start', () => {
     expect((await start(base)).built).toBe(false);
 
     writeFileSync(join(base, 'package-lock.json'), '{"lockfileVersion":3}');
+    expect((await start(base)).built).toBe(true);
+
+    // dist/ is not an input, yet a package whose build was removed must be built again.
+    rmSync(join(base, 'packages/filmstrip/dist'), { recursive: true });
     expect((await start(base)).built).toBe(true);
   });
 

@@ -1,14 +1,17 @@
 // The script bundles and the development launcher.
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without declarations
-import { buildDesktop, watchWorkers } from '../../../scripts/build.mjs';
+import { PACKAGES } from '../../../scripts/app-layout.mjs';
+// @ts-expect-error: a plain script without declarations
+import { buildDesktop, watchPackages, watchWorkers } from '../../../scripts/build.mjs';
 // @ts-expect-error: a plain script without declarations
 import { startDev } from '../../../scripts/dev.mjs';
+import { until } from '../project/helpers';
 
 const scratch = mkdtempSync(join(tmpdir(), 'build-tooling-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -53,6 +56,29 @@ describe('script bundles', () => {
     const preview = readFileSync(join(out, 'preview-worker.mjs'), 'utf8');
     expect(preview).toContain('__require("typescript")');
     expect(preview).not.toMatch(/from\s*["']typescript["']/);
+  }, 60_000);
+
+  it('compiles a package again when its source changes, and stops the compiler', async () => {
+    const base = join(scratch, 'watched');
+    const source = (name: string) => join(base, 'packages', name, 'src', 'index.ts');
+    const built = (name: string) => join(base, 'packages', name, 'dist', 'index.js');
+    for (const name of PACKAGES as string[]) {
+      mkdirSync(join(base, 'packages', name, 'src'), { recursive: true });
+      writeFileSync(
+        join(base, 'packages', name, 'tsconfig.json'),
+        JSON.stringify({ compilerOptions: { composite: true, rootDir: 'src', outDir: 'dist' } }),
+      );
+      writeFileSync(source(name), 'export const version = 1;\n');
+    }
+    const [last] = (PACKAGES as string[]).slice(-1);
+    const stop = await watchPackages(base);
+    try {
+      await until(() => existsSync(built(last)) && readFileSync(built(last), 'utf8').includes('= 1'), 30_000);
+      writeFileSync(source(last), 'export const version = 2;\n');
+      await until(() => readFileSync(built(last), 'utf8').includes('= 2'), 30_000);
+    } finally {
+      await stop();
+    }
   }, 60_000);
 });
 

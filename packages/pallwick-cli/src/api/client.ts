@@ -54,9 +54,10 @@ function address(base: URL, route: AnyRoute, fields: Record<string, unknown>): U
 export function createClient({ baseUrl, token }: { baseUrl: string; token?: string }): ClientCall {
   const base = checkedBase(baseUrl);
   return async function call(name: ClientRouteName, body: unknown = {}): Promise<unknown> {
-    const route = (routes as unknown as Record<string, AnyRoute | undefined>)[name];
+    // Own names only: an inherited one such as `toString` is no route either.
+    const route: AnyRoute | undefined = Object.hasOwn(routes, name) ? routes[name] : undefined;
     if (!route) throw new Error(`Unknown Pallwick route: ${name}.`);
-    const fields = (route.req as z.ZodType<Record<string, unknown>>).parse(body);
+    const fields: Record<string, unknown> = route.req.parse(body);
     if (route.auth && !token) throw new Error('Sign in to Pallwick to use this feature.');
     const headers: Record<string, string> = { accept: 'application/json' };
     if (route.auth) headers.authorization = `Bearer ${token}`;

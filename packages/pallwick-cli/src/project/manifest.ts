@@ -5,7 +5,7 @@ import type { Aspect, AssetManifest, ManifestScene, Scene, ScenePlan } from '../
 import { mediaSeconds } from './media-duration.js';
 import type { Project } from './project.js';
 
-export const FPS = 30 as const;
+export const FPS = 30;
 
 export const FRAME_SIZES: Record<Aspect, { width: number; height: number }> = {
   '16:9': { width: 1920, height: 1080 },

@@ -22,9 +22,9 @@ export const ProjectConfigSchema: z.ZodType<ProjectConfig> = z.looseObject({
   name: z.string().optional(),
 });
 
-export const CONFIG_FILE = 'pallwick.json' as const;
-export const PLAN_FILE = 'plan.json' as const;
-export const MANIFEST_FILE = 'manifest.json' as const;
+export const CONFIG_FILE = 'pallwick.json';
+export const PLAN_FILE = 'plan.json';
+export const MANIFEST_FILE = 'manifest.json';
 
 /** A project file that exists but cannot be used; the message names the file and the fault. */
 export class ProjectFileError extends Error {
