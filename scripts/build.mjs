@@ -20,6 +20,7 @@ import {
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
 import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
 import {
@@ -52,13 +53,23 @@ export function buildPackages(base = root) {
     throw new Error('The packages did not compile; the compiler names the faults above.');
 }
 
-/** Compiles the packages again as their sources change, as `buildPackages` does. Gives the stop. */
-export function watchPackages(base = root) {
+/**
+ * Compiles the packages again as their sources change, as `buildPackages` does. Resolves once the
+ * compiler watches (an edit before that could go unseen), with the stop function.
+ */
+export async function watchPackages(base = root) {
   const child = spawn(process.execPath, packageCompiler(base, ['--watch', '--preserveWatchOutput']), {
     cwd: base,
-    stdio: 'inherit',
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  const watching = new Promise((resolve) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      console.log(line);
+      if (line.includes('Watching for file changes')) resolve();
+    });
+  });
+  await Promise.race([watching, exited]);
   return async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;

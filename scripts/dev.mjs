@@ -25,8 +25,7 @@ export async function startDev({
     return buildDesktop();
   },
   watch = async () => {
-    const stopPackages = watchPackages();
-    const stopWorkers = await watchWorkers();
+    const [stopPackages, stopWorkers] = await Promise.all([watchPackages(), watchWorkers()]);
     return () => Promise.all([stopWorkers(), stopPackages()]);
   },
   env = process.env,

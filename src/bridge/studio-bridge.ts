@@ -137,9 +137,11 @@ export function installStudioBridge(config: BridgeConfig): void {
     (method: string) =>
     (...args: unknown[]) =>
       request(method, args);
-  const fireAndForget = (method: string) => () => {
-    request(method, []).catch(() => undefined);
-  };
+  const fireAndForget =
+    (method: string) =>
+    (...args: unknown[]) => {
+      request(method, args).catch(() => undefined);
+    };
   const group = (name: string, verbs: string[], extra: Record<string, unknown> = {}) => {
     const members: Record<string, unknown> = { ...extra };
     for (const verb of verbs) members[verb] = rpc(`${name}.${verb}`);
@@ -205,12 +207,8 @@ export function installStudioBridge(config: BridgeConfig): void {
       reload: fireAndForget('window.reload'),
       frame: rpc('window.frame'),
       onFrameChange: on('studio:window-frame'),
-      startMove: (x: number, y: number) => {
-        request('window.startMove', [x, y]).catch(() => undefined);
-      },
-      startResize: (edge: string, x: number, y: number) => {
-        request('window.startResize', [edge, x, y]).catch(() => undefined);
-      },
+      startMove: fireAndForget('window.startMove'),
+      startResize: fireAndForget('window.startResize'),
       crashNotice: rpc('window.crashNotice'),
       readClipboardText: rpc('window.readClipboardText'),
     }),

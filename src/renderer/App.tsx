@@ -9,7 +9,13 @@ import { CRASH_NOTICE } from '../shared/window-frame';
 import { AgentPanel, type AgentPanelHandle } from './components/agent/AgentPanel';
 import { ExportPanel } from './components/export/ExportPanel';
 import { FilesView, type FileWorkspaceHandle } from './components/files/FilesView';
-import { runningAgent, STOP_ANSWERS, STOP_DETAIL, stopQuestion } from './components/frame/job-question';
+import {
+  JOB_NAMES,
+  runningAgent,
+  STOP_ANSWERS,
+  STOP_DETAIL,
+  stopQuestion,
+} from './components/frame/job-question';
 import { useConfirm } from './components/ui/confirm-dialog';
 import { PanelResize } from './components/ui/panel-resize';
 import { ProjectTabs } from './components/frame/ProjectTabs';
@@ -342,20 +348,18 @@ export function App() {
                         </Button>
                       </DropdownMenuTrigger>
                       <DropdownMenuContent align="end">
-                        <DropdownMenuItem onSelect={() => job('check')}>
-                          Check Pallwick files
-                        </DropdownMenuItem>
+                        <DropdownMenuItem onSelect={() => job('check')}>{JOB_NAMES.check}</DropdownMenuItem>
                         <DropdownMenuItem disabled={!buildable} onSelect={() => build()}>
                           Build composition preview
                         </DropdownMenuItem>
                         <DropdownMenuItem disabled={!buildable} onSelect={() => job('render')}>
-                          Render video master
+                          {JOB_NAMES.render}
                         </DropdownMenuItem>
                         <DropdownMenuItem disabled={!project?.hasRender} onSelect={() => job('export')}>
-                          Export for iPhone
+                          {JOB_NAMES.export}
                         </DropdownMenuItem>
                         <DropdownMenuItem disabled={!buildable} onSelect={() => job('preview')}>
-                          Render preview frames
+                          {JOB_NAMES.preview}
                         </DropdownMenuItem>
                       </DropdownMenuContent>
                     </DropdownMenu>

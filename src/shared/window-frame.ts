@@ -22,11 +22,14 @@ export interface WindowFrame {
   maximized: boolean;
 }
 
+/** The frame of a window without a drawn title bar, or of none at all. */
+export const NO_WINDOW_FRAME: WindowFrame = { captionButtons: false, captionWidth: 0, maximized: false };
+
 /** What the page shows after the window reloaded it in place of a crashed one. */
 export const CRASH_NOTICE = 'The Studio window stopped unexpectedly and was reloaded.';
 
 /** Minimise, maximise or restore, and close: three buttons of 46 pixels. */
-export const CAPTION_BUTTON_WIDTH = 46;
+const CAPTION_BUTTON_WIDTH = 46;
 export const CAPTION_WIDTH = 3 * CAPTION_BUTTON_WIDTH;
 
 export interface Point {

@@ -10,7 +10,7 @@ import { AgentModelSchema } from '../../shared/agent-models';
 import { parseJson } from '../../shared/json-depth';
 import { JOBS, PROVIDER_IDS } from '../../shared/contracts';
 import { type MotionExportSettings, MotionExportSettingsSchema } from '../../shared/motion-export';
-import { RESIZE_EDGES, type WindowFrame } from '../../shared/window-frame';
+import { NO_WINDOW_FRAME, RESIZE_EDGES } from '../../shared/window-frame';
 import type { CoreContext, EditingMode } from './core-context';
 
 // ---- failures ----
@@ -34,7 +34,6 @@ const coordinate = z
   .number()
   .finite()
   .transform((value) => Math.round(value));
-const NO_FRAME: WindowFrame = { captionButtons: false, captionWidth: 0, maximized: false };
 
 function need<T>(service: T | undefined): T {
   if (service === undefined) throw new Error(NOT_AVAILABLE);
@@ -571,7 +570,7 @@ export const METHODS: Readonly<Record<string, MethodEntry>> = {
   'window.reload': method([], (ctx) => {
     ctx.window()?.reload();
   }),
-  'window.frame': method([], async (ctx) => (await ctx.window()?.frame()) ?? NO_FRAME),
+  'window.frame': method([], async (ctx) => (await ctx.window()?.frame()) ?? NO_WINDOW_FRAME),
   'window.startMove': method([coordinate, coordinate], (ctx, [x, y]) => {
     ctx.window()?.startDrag('move', { x, y });
   }),

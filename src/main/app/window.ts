@@ -92,7 +92,7 @@ export const TERMINAL_QUESTION = {
 } as const;
 
 /** A second crash this soon after a reload closes the window: a page that crashes at once cannot loop. */
-export const CRASH_LOOP_MS = 10_000;
+const CRASH_LOOP_MS = 10_000;
 
 /** What a true answer to the pending handshake leads to. */
 type HandshakeEnd = 'close' | 'reload';
@@ -108,6 +108,8 @@ export class StudioWindow {
   private lastCrashAt = Number.NEGATIVE_INFINITY;
   /** The page was reloaded after a crash and has not been told yet. */
   private crashNoticePending = false;
+  /** The frame last pushed to the page: a resize that changes none of it is not pushed again. */
+  private pushedFrame = '';
 
   constructor(
     private readonly core: WindowCore,
@@ -181,7 +183,9 @@ export class StudioWindow {
   private async pushFrame(window: AppWindow): Promise<void> {
     if (this.state.window !== window) return;
     const frame = await this.frame().catch(() => null);
-    if (frame) this.push('studio:window-frame', frame);
+    if (!frame || JSON.stringify(frame) === this.pushedFrame) return;
+    this.pushedFrame = JSON.stringify(frame);
+    this.push('studio:window-frame', frame);
   }
 
   /** Asks the window to close, which runs the close handshake. */

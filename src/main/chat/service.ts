@@ -557,7 +557,7 @@ function publishedSize(message: NativeChatMessage): number {
  * only its caption, the transcript keeps the image, and a pasted screenshot would otherwise be
  * pushed to the page with every change.
  */
-export function withoutImageData(block: NativeChatBlock): NativeChatBlock {
+function withoutImageData(block: NativeChatBlock): NativeChatBlock {
   if (block.type !== 'image-ref' || !block.url?.startsWith('data:')) return block;
   const comma = block.url.indexOf(',');
   if (comma < 0) return block;

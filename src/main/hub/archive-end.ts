@@ -4,9 +4,9 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import { Header, type HeaderData, Pax } from 'tar';
 
-export const BLOCK = 512;
+const BLOCK = 512;
 /** A tar record is 20 blocks; its padding is all a writer may put after the marker. */
-export const RECORD_PADDING = 10_240;
+const RECORD_PADDING = 10_240;
 // The reader's own bound on an extended header it still applies.
 const MAX_META_BYTES = 1024 * 1024;
 const META_TYPES = new Set([

@@ -13,8 +13,6 @@ import { TimelineStateSchema } from '../../timeline/schema';
 import { type ProjectConfig, validateProjectConfig } from '../project/folder';
 import { ArchiveEnd } from './archive-end';
 
-export { dataAfterEndMessage } from './archive-end';
-
 export const LIMIT = 209_715_200;
 export const EXPANDED = 524_288_000;
 export const MOST_FILES = 3_000;

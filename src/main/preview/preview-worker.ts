@@ -41,6 +41,8 @@ interface CliModules {
   ): Promise<string>;
   disposeBundle(folder: string): Promise<void>;
   dependencyAliases(): Record<string, string>;
+  /** The page modules' import names, each aliased to its source in the CLI package. */
+  PAGE_MODULES: Record<string, string>;
   serveComposition(folder: string): Promise<PageServer>;
 }
 
@@ -51,12 +53,6 @@ function cliRoot(): string {
 }
 
 const cliModule = (root: string, relative: string) => import(pathToFileURL(path.join(root, relative)).href);
-
-const pageModules = (root: string) => ({
-  'pallwick/kit': path.join(root, 'src/page/kit.tsx'),
-  'pallwick/frame': path.join(root, 'src/page/frame.tsx'),
-  'pallwick/host': path.join(root, 'src/page/host.tsx'),
-});
 
 async function loadCli(root: string): Promise<CliModules> {
   const [project, schema, manifest, render, serve] = await Promise.all(
@@ -76,6 +72,7 @@ async function loadCli(root: string): Promise<CliModules> {
     bundleProject: render.bundleProject,
     disposeBundle: render.disposeBundle,
     dependencyAliases: render.dependencyAliases,
+    PAGE_MODULES: render.PAGE_MODULES,
     serveComposition: serve.serveComposition,
   };
 }
@@ -120,7 +117,7 @@ async function preview(folder: string, held: Held, stopping: () => boolean): Pro
   held.media = await serveProjectMedia(root);
   checkpoint();
   const entry = await cli.writeEntry(root);
-  const aliases = { ...cli.dependencyAliases(), ...pageModules(cliFolder) };
+  const aliases = { ...cli.dependencyAliases(), ...cli.PAGE_MODULES };
   const plugins = [previewPlaybackPlugin(cliFolder), previewInspectionPlugin(await realpath(root))];
   held.bundle = await cli.bundleProject(entry, { settings: previewBundleSettings(aliases, plugins) });
   checkpoint();

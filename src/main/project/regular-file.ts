@@ -5,7 +5,7 @@
 import { constants, type Stats } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 
-export const NOT_REGULAR = 'ENOTREGULAR';
+const NOT_REGULAR = 'ENOTREGULAR';
 export const chooseFileMessage = 'Choose a project file.';
 
 const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK;

@@ -271,8 +271,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   }
 
   async toggleMaximize(): Promise<void> {
-    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-    await this.setWindowState(bounds.windowState === 'maximized' ? 'normal' : 'maximized');
+    await this.toggleWindowState('maximized');
   }
 
   private async hideTitleBar(browserPid: number): Promise<void> {
@@ -289,28 +288,34 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   /** Whether the page draws the title bar, and whether the window is maximised. */
   async frame(): Promise<{ drawn: boolean; maximized: boolean }> {
     if (this.destroyed) return { drawn: false, maximized: false };
-    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const bounds = await this.bounds();
     return { drawn: this.titleBar !== null, maximized: bounds.windowState === 'maximized' };
   }
 
   /** A press on the drawn bar or a resize band: the window follows the pointer until it is released. */
   async startDrag(action: 'move' | ResizeEdge, press: Point): Promise<void> {
     if (this.destroyed || !this.titleBar) return;
-    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const bounds = await this.bounds();
     if (bounds.windowState === 'normal') await this.titleBar.follow(action, press);
   }
 
   /** The whole screen for the window (the page's own full screen keeps the window as it is). */
   async toggleFullScreen(): Promise<void> {
-    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-    await this.setWindowState(bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen');
+    await this.toggleWindowState('fullscreen');
   }
 
-  private async setWindowState(windowState: string): Promise<void> {
+  /** Into `state`, or back to normal from it. */
+  private async toggleWindowState(state: 'maximized' | 'fullscreen'): Promise<void> {
+    const current = (await this.bounds()).windowState;
+    await this.setWindowState(current === state ? 'normal' : state, current);
+  }
+
+  /** `current` is the state the caller has just read, if it has. */
+  private async setWindowState(windowState: string, current?: string): Promise<void> {
     if (this.destroyed) return;
     // Chromium only changes between states through 'normal'.
-    const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-    if (bounds.windowState !== 'normal' && windowState !== 'normal') {
+    const from = current ?? (await this.bounds()).windowState;
+    if (from !== 'normal' && windowState !== 'normal') {
       await this.connection.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { windowState: 'normal' },
@@ -458,8 +463,13 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     void this.answer(contextId, call);
   }
 
-  private async keepMinimumSize(): Promise<void> {
+  private async bounds(): Promise<{ windowState: string; width: number; height: number }> {
     const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return bounds;
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    const bounds = await this.bounds();
     if (bounds.windowState !== 'normal') return;
     const width = Math.max(bounds.width, this.minimumSize.width);
     const height = Math.max(bounds.height, this.minimumSize.height);

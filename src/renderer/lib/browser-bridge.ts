@@ -1,6 +1,7 @@
 import type { ProjectSnapshot, Provider, ScenePlan, StudioBridge } from '../../shared/contracts';
 import { standardAgentModels } from '../../shared/agent-models';
 import { starters } from '../../shared/hub';
+import { NO_WINDOW_FRAME } from '../../shared/window-frame';
 
 // The page can also run in an ordinary browser without the desktop core, for example while
 // designing the interface. Then it shows a fixed read-only demo project and refuses
@@ -195,7 +196,7 @@ export const browserBridge: StudioBridge = {
       else void document.documentElement.requestFullscreen().catch(() => undefined);
     },
     reload: () => window.location.reload(),
-    frame: answer(() => ({ captionButtons: false, captionWidth: 0, maximized: false })),
+    frame: answer(() => NO_WINDOW_FRAME),
     onFrameChange: silent,
     startMove: nothing,
     startResize: nothing,

@@ -10,7 +10,6 @@ import { PallwickBrand } from '../web/brand';
 import { Ink } from '../web/Ink';
 import { currentTheme, rememberTheme } from '../web/theme';
 import { WebButton } from '../web/primitives';
-import './frame.css';
 
 export const COLLAPSED_KEY = 'pallwick-sidebar-collapsed';
 

@@ -1,17 +1,20 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
 import type { MouseEvent } from 'react';
-import { RESIZE_EDGES, type ResizeEdge, type WindowFrame } from '../../../shared/window-frame';
+import {
+  NO_WINDOW_FRAME,
+  RESIZE_EDGES,
+  type ResizeEdge,
+  type WindowFrame,
+} from '../../../shared/window-frame';
 import { bridge } from '../../lib/bridge';
 import { usePushedState } from '../../lib/pushed-state';
-
-const NO_FRAME: WindowFrame = { captionButtons: false, captionWidth: 0, maximized: false };
 
 /** The window's title bar as the core reports it; in a plain browser the page draws no caption buttons. */
 export function useWindowFrame(): WindowFrame {
   const [frame] = usePushedState(
     () => bridge.window.frame(),
     (listener) => bridge.window.onFrameChange(listener),
-    NO_FRAME,
+    NO_WINDOW_FRAME,
   );
   return frame;
 }
