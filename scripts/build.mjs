@@ -65,7 +65,7 @@ export async function watchPackages(base = root) {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const watching = new Promise((resolve) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
-      console.log(line);
+      if (line.trim()) console.log(line);
       if (line.includes('Watching for file changes')) resolve();
     });
   });
