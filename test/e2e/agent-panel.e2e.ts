@@ -10,6 +10,7 @@ import { chatMessageDisplay } from '../../src/shared/chat';
 import { chatDisplayRows } from '../../src/shared/chat-display';
 import type { TerminalSession } from '../../src/shared/contracts';
 import { type FakeAgentState, type FakeAgents, installFakeAgents } from '../fakes/agent-cli/kit';
+import { alive } from '../unit/processes';
 import { launchStudio, type StudioRun, waitFor } from './harness';
 
 const ESC = '\x1b';
@@ -171,15 +172,6 @@ describe('the folder prompt', () => {
     expect(await card.count()).toBe(0);
   });
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('a build job beside a running agent', () => {
   it('asks first: Keep working leaves the agent and its chat, Stop and run ends it and runs the check', async () => {

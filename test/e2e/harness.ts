@@ -100,6 +100,30 @@ export async function waitFor<T>(
   throw new Error(`Timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
 }
 
+/**
+ * The page the core loaded again after a crash, with its bridge in place and `ready` true in it;
+ * seen through a new connection, as the driver's old one keeps the crashed page. The caller
+ * closes the driver.
+ */
+export async function reloadedPage(
+  run: StudioRun,
+  what = 'the reloaded page',
+  ready: () => boolean = () => true,
+): Promise<{ page: Page; driver: Browser }> {
+  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.port}`);
+  const page = await waitFor(async () => {
+    for (const page of driver.contexts().flatMap((context) => context.pages())) {
+      const bridged = await page.evaluate(() => typeof window.studio === 'object').catch(() => false);
+      if (bridged && (await page.evaluate(ready).catch(() => false))) return page;
+    }
+    return null;
+  }, what).catch(async (error) => {
+    await driver.close();
+    throw error;
+  });
+  return { page, driver };
+}
+
 function entryCommand(entry: string): string[] {
   return entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
 }

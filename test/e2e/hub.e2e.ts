@@ -11,6 +11,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
 import { makePreviewMedia } from '../fakes/web-service/preview-media';
 import { libraryItems as seededItems } from '../fakes/web-service/seed';
+import type { WebServiceOptions } from '../fakes/web-service/server';
 import { approveInBrowser, type FakeWebService, startFakeWebService } from '../unit/hub/helpers';
 import { launchStudio, type StudioRun, serveBuiltPages, waitFor } from './harness';
 
@@ -45,7 +46,7 @@ const opened = () => {
 };
 
 /** The Studio without a project, a stand-in browser opener that logs the address, and no keyring. */
-async function start(service: Record<string, unknown> = {}, dialogs: unknown[] = []) {
+async function start(service: WebServiceOptions = {}, dialogs: unknown[] = []) {
   web = await startFakeWebService(service);
   scratch = mkdtempSync(join(tmpdir(), 'pallwick-hub-e2e-'));
   const bin = join(scratch, 'bin');

@@ -28,6 +28,9 @@ const scratch = mkdtempSync(join(tmpdir(), 'linux-package-'));
 let screen: VirtualDisplay | null = null;
 let studio: ChildProcess | null = null;
 let packaged = '';
+// The search path and home folder every installed run of these tests is given.
+let searchPath = '';
+let home = '';
 // The copy an installed run starts from, outside the scratch folder that holds the package.
 const installedRoot = mkdtempSync(join(tmpdir(), 'installed-studio-'));
 
@@ -58,6 +61,9 @@ beforeAll(async () => {
     'x64',
   );
   packaged = await packageLinux({ out: join(scratch, 'release'), settings, log: () => {} });
+  searchPath = plainSearchPath();
+  home = join(scratch, 'home');
+  mkdirSync(home);
 }, 180_000);
 
 afterAll(async () => {
@@ -136,14 +142,11 @@ describe('Linux folder', () => {
   it('previews, plays and exports the demo film from a copy in a fresh folder, driven through its window', async () => {
     const installed = join(installedRoot, 'Pallwick Studio');
     cpSync(packaged, installed, { recursive: true, verbatimSymlinks: true });
-    const home = join(scratch, 'home');
-    mkdirSync(home);
     const film = join(scratch, 'films', 'demo');
     await demoWithTone(film, 'tone.wav', 330, 16);
     // A login shell that adds nothing to the search path it was given.
     const shell = join(scratch, 'plain-shell');
     writeFileSync(shell, '#!/bin/sh\nexec /bin/sh -c "$2"\n', { mode: 0o755 });
-    const searchPath = plainSearchPath();
     screen = await startVirtualDisplay();
     const display = screen;
 
@@ -214,8 +217,7 @@ describe('Linux folder', () => {
     let played = false;
     for (let attempt = 0; attempt < 3 && !played; attempt += 1) {
       await click(layout.play);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      played = await moving();
+      played = await waitFor(moving, 'the preview to play', 3_000).catch(() => false);
     }
     expect(played).toBe(true);
     const playing = await grab(display, geometry, layout.preview);
@@ -235,13 +237,17 @@ describe('Linux folder', () => {
     await click(layout.quality);
     await click(layout.fps);
     await click(layout.render);
+    // The dialog itself, not the hidden leader window its toolkit makes first.
+    const shownDialog = () => display.xdotool('search', '--onlyvisible', '--class', 'zenity').catch(() => '');
     const saveDialog = await waitFor(
-      async () =>
-        (await display.xdotool('search', '--class', 'zenity').catch(() => '')).split('\n')[0] || null,
+      async () => (await shownDialog()).split('\n')[0] || null,
       'the save dialog',
     ).catch(failing);
     await display.xdotool('windowactivate', '--sync', saveDialog);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitFor(
+      async () => (await display.xdotool('getwindowfocus')) === saveDialog,
+      'the save dialog to have the focus',
+    ).catch(failing);
     await display.xdotool('key', '--clearmodifiers', 'ctrl+a');
     await display.xdotool('type', '--delay', '15', exported);
     await display.xdotool('key', 'Return');
@@ -303,8 +309,8 @@ describe('Linux folder', () => {
         encoding: 'utf8',
         timeout: 120_000,
         env: {
-          PATH: join(scratch, 'system-bin'),
-          HOME: join(scratch, 'home'),
+          PATH: searchPath,
+          HOME: home,
           PALLWICK_STUDIO_RUN_AS_NODE: '1',
           PALLWICK_STUDIO_BROWSER_ROOT: join(packaged, 'resources', 'headless-browser'),
         },

@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
 import { CRASH_NOTICE } from '../../src/shared/window-frame';
@@ -10,6 +9,7 @@ import {
   TERMINAL_QUESTION_BOX,
   browserProcesses,
   launchStudio,
+  reloadedPage,
   startCore,
   stopCore,
   waitFor,
@@ -57,29 +57,6 @@ function shellPids(core: number): number[] {
     }
   }
   return pids;
-}
-
-/**
- * The page the core loaded again after a crash, with its bridge in place; seen through a new
- * connection, as the driver's old one keeps the crashed page.
- */
-async function reloadedPage(run: StudioRun): Promise<{ page: Page; driver: Browser }> {
-  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.port}`);
-  const page = await waitFor(async () => {
-    for (const page of driver.contexts().flatMap((context) => context.pages())) {
-      const ready = await page
-        .evaluate(
-          () => typeof window.studio === 'object' && document.querySelector('.pw-error-text') !== null,
-        )
-        .catch(() => false);
-      if (ready) return page;
-    }
-    return null;
-  }, 'the reloaded page with its notice').catch(async (error) => {
-    await driver.close();
-    throw error;
-  });
-  return { page, driver };
 }
 
 describe('the Studio window', () => {
@@ -153,7 +130,16 @@ describe('the Studio window', () => {
       scope.raised = [];
       window.studio!.updates.onChange((state) => scope.raised.push(state));
       window.studio!.tabs.onCommand((command) => scope.raised.push(command));
-      // Neither a click the page makes itself nor an item marked with a command of no menu raises one.
+      // Presses the page makes itself raise nothing, even on an item of a command the core acts on.
+      const forged = document.createElement('button');
+      forged.textContent = 'Marked with a tab command';
+      forged.setAttribute('data-studio-menu-command', 'studio-new-project-tab');
+      document.body.append(forged);
+      forged.click();
+      forged.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
+      forged.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' }));
+      forged.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: ' ' }));
+      // Nor does a real click on an item marked with a command of no menu.
       const other = document.createElement('button');
       other.textContent = 'Marked with another command';
       other.setAttribute('data-studio-menu-command', 'studio-quit');
@@ -205,20 +191,27 @@ describe('the Studio window', () => {
     }, 'the shell of the session');
 
     await run.cdp.send('Page.crash').catch(() => undefined);
-    const { page, driver } = await reloadedPage(run);
-    expect(await page.locator('.pw-error-text').innerText()).toBe(CRASH_NOTICE);
-    expect(run.core.exitCode).toBeNull();
-    const sessions = await page.evaluate(() => window.studio!.terminal.list());
-    expect(sessions).toContainEqual(expect.objectContaining({ id: session.id, running: true }));
-    expect(shellPids(run.core.pid ?? 0)).toEqual(shells);
-    // The notice is told once: a reload the user starts afterwards shows none.
-    expect(await page.evaluate(() => window.studio!.window.crashNotice())).toBe(false);
+    const { page, driver } = await reloadedPage(
+      run,
+      'the reloaded page with its notice',
+      () => document.querySelector('.pw-error-text') !== null,
+    );
+    try {
+      expect(await page.locator('.pw-error-text').innerText()).toBe(CRASH_NOTICE);
+      expect(run.core.exitCode).toBeNull();
+      const sessions = await page.evaluate(() => window.studio!.terminal.list());
+      expect(sessions).toContainEqual(expect.objectContaining({ id: session.id, running: true }));
+      expect(shellPids(run.core.pid ?? 0)).toEqual(shells);
+      // The notice is told once: a reload the user starts afterwards shows none.
+      expect(await page.evaluate(() => window.studio!.window.crashNotice())).toBe(false);
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.crash').catch(() => undefined);
-    // A crashed page never blocks closing: the running shell asks nothing.
-    await expectEnded(run);
-    expect(run.dialogLog()).toEqual([]);
-    await driver.close().catch(() => undefined);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.crash').catch(() => undefined);
+      // A crashed page never blocks closing: the running shell asks nothing.
+      await expectEnded(run);
+      expect(run.dialogLog()).toEqual([]);
+    } finally {
+      await driver.close().catch(() => undefined);
+    }
   });
 });

@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   type StudioRun,
@@ -8,6 +7,7 @@ import {
   WINDOW_FIXTURE,
   browserProcesses,
   launchStudio,
+  reloadedPage,
   serveBarePage,
   waitFor,
 } from './harness';
@@ -144,15 +144,8 @@ describe('the close handshake', () => {
     const run = await launchBare({ env: { PALLWICK_TEST_TERMINAL_RUNNING: '1' } });
     studio = run;
     await run.cdp.send('Page.crash').catch(() => undefined);
-    // The driver's old connection keeps the crashed page; a new one sees the page loaded again.
-    const driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.port}`);
+    const { page, driver } = await reloadedPage(run);
     try {
-      const page = await waitFor(async () => {
-        for (const page of driver.contexts().flatMap((context) => context.pages())) {
-          if (await page.evaluate(() => typeof window.studio === 'object').catch(() => false)) return page;
-        }
-        return null;
-      }, 'the reloaded page');
       expect(run.core.exitCode).toBeNull();
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Page.crash').catch(() => undefined);

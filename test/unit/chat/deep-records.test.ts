@@ -1,6 +1,6 @@
 // A transcript record nested too deeply to walk is left out; the records around it still show.
-import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listing } from '../project/helpers';
 import { brief, TranscriptRig } from './transcript-helpers';
 
 let rigs: TranscriptRig[] = [];
@@ -29,10 +29,9 @@ describe('a deeply nested transcript record', () => {
         toolCallLine('shallow', 200) +
         textLine('assistant', 'u2', 'after'),
     );
-    const listing = () => readdirSync(rig.temp, { recursive: true }).map(String).sort();
-    const before = listing();
+    const before = await listing(rig.temp);
     const snapshot = await rig.refresh();
-    expect(listing()).toEqual(before);
+    expect(await listing(rig.temp)).toEqual(before);
     expect(snapshot.error).toBeUndefined();
     expect(brief(snapshot)).toEqual(['user: before', 'assistant: [tool-call]', 'assistant: after']);
   });

@@ -47,7 +47,8 @@ it('publishes 40 messages with 1 MB inline images in under 2 MiB, and the chat s
   const published = rig.published.at(-1) as ChatSnapshot;
   expect(Buffer.byteLength(JSON.stringify(published.messages))).toBeLessThan(2 * 1024 * 1024);
   expect(published.messages).toHaveLength(40);
-  expect(JSON.stringify(published)).not.toContain('base64,A');
+  // No image's data is published, whichever bytes it holds.
+  expect(JSON.stringify(published)).not.toMatch(/base64,[A-Za-z0-9+/]/);
   expect(published.messages[6].blocks[0]).toEqual({
     type: 'image-ref',
     url: 'data:image/png;base64,',

@@ -1,9 +1,10 @@
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peak } from '../peak-level';
 
 // One short film (two scenes of nine frames) through the real chain: bundler, page server,
 // headless shell, FFmpeg.
@@ -72,20 +73,6 @@ beforeAll(async () => {
   ]);
 });
 
-/** Peak level in decibels of the film's sound between two times. */
-function peak(file: string, from: number, to: number): number {
-  const { stderr } = spawnSync('ffmpeg', [
-    '-i',
-    file,
-    '-af',
-    `atrim=${from}:${to},volumedetect`,
-    '-f',
-    'null',
-    '-',
-  ]);
-  const level = /max_volume: (\S+) dB/.exec(stderr.toString())?.[1];
-  return level === '-inf' ? Number.NEGATIVE_INFINITY : Number(level);
-}
 afterAll(async () => {
   await rm(project, { recursive: true, force: true });
 });
@@ -106,8 +93,8 @@ describe('rendering a film with the CLI', () => {
     });
     expect(streams[1]).toMatchObject({ codec_name: 'aac' });
     // The tone is heard from 0.4 s, and nothing before it.
-    expect(peak(video, 0.42, 0.48)).toBeGreaterThan(-30);
-    expect(peak(video, 0.05, 0.35)).toBeLessThan(-60);
+    expect(peak(video, 'atrim=0.42:0.48')).toBeGreaterThan(-30);
+    expect(peak(video, 'atrim=0.05:0.35')).toBeLessThan(-60);
     expect(await readdir(path.join(project, 'out'))).toEqual(['video.mp4']);
   });
 

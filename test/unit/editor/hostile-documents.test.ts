@@ -1,13 +1,14 @@
 // Timeline and review documents that would exhaust the core: nested past what any walk of them
 // can take, or larger than any reader should hold. Each is refused with its sentence and leaves
 // the project's files as they were.
-import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectConfig } from '../../../src/main/project/folder';
 import { peakMemory } from '../peak-memory';
+import { listing } from '../project/helpers';
 import { Fixtures, send, timeline } from './support';
 
 const fixtures = new Fixtures();
@@ -25,10 +26,6 @@ const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 /** A save body whose one clip carries group members nested `depth` arrays deep, as raw text. */
 const deepSave = (depth: number) =>
   JSON.stringify({ timeline: timeline({ groupped_scrubbers: '@' }) }).replace('"@"', nested(depth));
-
-async function listing(folder: string): Promise<string[]> {
-  return (await readdir(folder, { recursive: true })).map(String).sort();
-}
 
 async function editing() {
   const root = await fixtures.project();

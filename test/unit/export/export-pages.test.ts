@@ -146,26 +146,4 @@ describe('the pages’ joined sound', () => {
     expect(joined).toEqual(mixed(registries(sounds, 27, 1)));
     expect(joined.map((cue) => cue.src).sort()).toEqual(['click.wav', 'music.wav']);
   });
-
-  it('sorts and de-duplicates volume steps that pages sampled apart', () => {
-    const cue = (id: string, volumeKeyframes: { time: number; volume: number }[]): AudioCue => ({
-      id,
-      src: 'a.wav',
-      start: 0,
-      end: 1,
-      mediaStart: 0,
-      volume: 1,
-      volumeKeyframes,
-    });
-    const joined = mixed([
-      [cue('a', [{ time: 0.5, volume: 0.2 }])],
-      [cue('b', [{ time: 0.1, volume: 0.4 }])],
-      [cue('c', [{ time: 0.5, volume: 0.2 }])],
-    ]);
-    expect(joined).toHaveLength(1);
-    expect(joined[0].volumeKeyframes).toEqual([
-      { time: 0.1, volume: 0.4 },
-      { time: 0.5, volume: 0.2 },
-    ]);
-  });
 });

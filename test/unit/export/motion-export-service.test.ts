@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MotionExportService } from '../../../src/main/export/motion-export-service';
 import type { MotionExportState } from '../../../src/shared/motion-export';
+import { alive } from '../processes';
 
 // An export worker standing in for the real one. It reads the request file and follows the
 // script in FIXTURE_SCRIPT: progress lines to print, whether to finish the video, how to end.
@@ -82,14 +83,6 @@ const settledState = async (service: MotionExportService, root: string) => {
 const leftovers = async () => (await readdir(folder)).filter((name) => name.startsWith('.pallwick-'));
 const workFolders = async () =>
   (await readdir(os.tmpdir())).filter((name) => name.startsWith('pallwick-studio-export-'));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('MotionExportService', () => {
   it('follows progress without going backwards and delivers the finished file', async () => {

@@ -1,6 +1,6 @@
 // Real exports of a 0.9-second film through the export service and its worker: the headless
 // shell, FFmpeg and ffprobe as installed, the files checked by what ffprobe and FFmpeg read back.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MotionExportService } from '../../../src/main/export/motion-export-service';
 import { deliver } from '../../../src/main/export/motion-export-worker';
 import type { MotionExportSettings, MotionExportState } from '../../../src/shared/motion-export';
+import { peak } from '../peak-level';
 import { type FilmOptions, writeFilm } from './export-film';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -413,20 +414,24 @@ export function Video() {
 }
 `;
 
-  it.each([
+  // The last column bounds the frames reported rendered, where the failure comes at once: frame
+  // 13 is page 1's fourth, and the other pages stop at their next frame, far from the end.
+  it.each<[string, () => string, string, number | null]>([
     [
       'a composition error',
       () => failing(`if (frame === 13) throw new Error('Frame thirteen is broken.');`),
       'The composition failed at frame 13: Frame thirteen is broken.',
+      40,
     ],
     [
       'a frame that never settles',
       () => failing(`if (frame === 13) return <Img src="${serverUrl}/stall.png" />;`),
       'Frame 13 did not finish rendering within 30 seconds.',
+      null,
     ],
   ])(
     'stops the others and fails the export with its own sentence: %s',
-    async (name, video, error) => {
+    async (name, video, error, renderedBelow) => {
       const root = await film(`fails-on-four-${name.replaceAll(' ', '-')}`, { sound: false, video: video() });
       await lengthen(root, 2);
       const folder = await mkdtemp(path.join(base, 'out-'));
@@ -438,13 +443,12 @@ export function Video() {
       // Nothing after the failure: no page went on to the mix.
       expect(states.map((entry) => entry.phase)).not.toContain('Mixing music, voiceover, and sound effects');
       expect(await readdir(folder)).toEqual([]);
-      if (name === 'a composition error') {
-        // Frame 13 is page 1's fourth; the other pages stop at their next frame, far from the end.
+      if (renderedBelow !== null) {
         const rendered = states.flatMap((entry) => {
           const match = /^Rendering frames · (\d+) \/ 60$/.exec(entry.phase);
           return match ? [Number(match[1])] : [];
         });
-        expect(Math.max(0, ...rendered)).toBeLessThan(40);
+        expect(Math.max(0, ...rendered)).toBeLessThan(renderedBelow);
       }
     },
     90_000,
@@ -457,26 +461,6 @@ export function Video() {
   return <AbsoluteFill style={{ background: 'black' }}>${element}</AbsoluteFill>;
 }
 `;
-
-/** Peak level in dB of a file, or of the part between two times, as FFmpeg's volumedetect measures it. */
-function peak(file: string, from?: number, to?: number): number {
-  const trim = from === undefined ? '' : `atrim=${from}:${to},`;
-  const run = spawnSync('ffmpeg', [
-    '-hide_banner',
-    '-nostdin',
-    '-i',
-    file,
-    '-vn',
-    '-af',
-    `${trim}volumedetect`,
-    '-f',
-    'null',
-    '-',
-  ]);
-  const found = /max_volume: (-?[\d.]+) dB/.exec(run.stderr.toString());
-  if (!found) throw new Error(`No peak measured in ${file}: ${run.stderr}`);
-  return Number(found[1]);
-}
 
 it('exports a mono and a stereo sound at the peak levels of their sources', async () => {
   const root = await film('levels', {
@@ -507,8 +491,12 @@ it('exports a mono and a stereo sound at the peak levels of their sources', asyn
   const state = await exportFilm(root, { quality: '1080p', format: 'mov', fps: 30 }, output);
   expect(state.status).toBe('completed');
   // The mono beep plays from 0 to 0.4 s, the stereo sound from 0.5 to 0.9 s.
-  expect(Math.abs(peak(output, 0.05, 0.35) - peak(path.join(assets, 'mono.wav')))).toBeLessThanOrEqual(0.5);
-  expect(Math.abs(peak(output, 0.55, 0.85) - peak(path.join(assets, 'stereo.wav')))).toBeLessThanOrEqual(0.5);
+  expect(Math.abs(peak(output, 'atrim=0.05:0.35') - peak(path.join(assets, 'mono.wav')))).toBeLessThanOrEqual(
+    0.5,
+  );
+  expect(
+    Math.abs(peak(output, 'atrim=0.55:0.85') - peak(path.join(assets, 'stereo.wav'))),
+  ).toBeLessThanOrEqual(0.5);
 }, 90_000);
 
 describe('exports that fail and leave the chosen file as it was', () => {

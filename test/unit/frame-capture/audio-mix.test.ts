@@ -1,9 +1,16 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type AudioCue, mergeCueRegistries, mixAudio, volumeExpression } from 'frame-capture';
+import {
+  type AudioCue,
+  mergeCueRegistries,
+  mixAudio,
+  normaliseVolumeKeyframes,
+  volumeExpression,
+} from 'frame-capture';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { peak } from '../peak-level';
 
 const RATE = 8000;
 let work: string;
@@ -211,18 +218,32 @@ describe('mergeCueRegistries', () => {
     expect(merged.map((entry) => entry.start)).toEqual([0, 2, 2]);
     expect(merged[0].volumeKeyframes!.map((keyframe) => keyframe.time)).toEqual([0.1, 0.2]);
   });
+
+  it('sorts and de-duplicates volume steps that pages sampled apart', () => {
+    const cue = (id: string, volumeKeyframes: { time: number; volume: number }[]): AudioCue => ({
+      id,
+      src: 'a.wav',
+      start: 0,
+      end: 1,
+      mediaStart: 0,
+      volume: 1,
+      volumeKeyframes,
+    });
+    const joined = mergeCueRegistries([
+      [cue('a', [{ time: 0.5, volume: 0.2 }])],
+      [cue('b', [{ time: 0.1, volume: 0.4 }])],
+      [cue('c', [{ time: 0.5, volume: 0.2 }])],
+    ]);
+    expect(joined).toHaveLength(1);
+    expect(normaliseVolumeKeyframes(joined[0].volumeKeyframes)).toEqual([
+      { time: 0.1, volume: 0.4 },
+      { time: 0.5, volume: 0.2 },
+    ]);
+  });
 });
 
-/** Peak level in dB of one channel of a file, as FFmpeg's volumedetect measures it. */
-function peak(file: string, channel: number): number {
-  const run = spawnSync('ffmpeg', [
-    ...['-hide_banner', '-nostdin', '-i', file],
-    ...['-af', `pan=mono|c0=c${channel},volumedetect`, '-f', 'null', '-'],
-  ]);
-  const found = /max_volume: (-?[\d.]+) dB/.exec(run.stderr.toString());
-  if (!found) throw new Error(`No peak measured in ${file}: ${run.stderr}`);
-  return Number(found[1]);
-}
+/** Peak level in dB of one channel of a file. */
+const channelPeak = (file: string, channel: number) => peak(file, `pan=mono|c0=c${channel}`);
 
 describe('channel layouts', () => {
   /** One second of a 880 Hz sine per channel, each channel at its own volume (0 for silence). */
@@ -255,9 +276,11 @@ describe('channel layouts', () => {
     const output = path.join(work, `${name}-mix.wav`);
     const cue: AudioCue = { src: file, start: 0, end: 1, mediaStart: 0, volume: 1 };
     expect(await mixAudio([cue], { output, duration: 1 })).toEqual({ success: true });
-    const source = peak(file, 0);
+    const source = channelPeak(file, 0);
     for (const [channel, offset] of offsets.entries())
-      expect(Math.abs(peak(output, channel) - (source + offset)), `channel ${channel}`).toBeLessThan(0.5);
+      expect(Math.abs(channelPeak(output, channel) - (source + offset)), `channel ${channel}`).toBeLessThan(
+        0.5,
+      );
   });
 
   it('still down-mixes a 5.1 source into both sides', async () => {
@@ -265,6 +288,6 @@ describe('channel layouts', () => {
     const output = path.join(work, 'surround-mix.wav');
     const cue: AudioCue = { src: file, start: 0, end: 1, mediaStart: 0, volume: 1 };
     expect(await mixAudio([cue], { output, duration: 1 })).toEqual({ success: true });
-    for (const channel of [0, 1]) expect(peak(output, channel)).toBeGreaterThan(-40);
+    for (const channel of [0, 1]) expect(channelPeak(output, channel)).toBeGreaterThan(-40);
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type CaptureSession, openCaptureSession } from 'frame-capture';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alive } from '../processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const page = pathToFileURL(path.join(here, 'fixtures/contract-page.html')).href;
@@ -35,14 +36,6 @@ function pixel(png: Buffer, x: number, y: number): number[] {
 
 const processGroup = (pid: number) =>
   Number(execFileSync('ps', ['-o', 'pgid=', '-p', String(pid)]).toString());
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('a capture session on a page that keeps the page contract', () => {
   let session: CaptureSession;

@@ -38,8 +38,8 @@ export interface FakeWebService {
   close(): Promise<void>;
 }
 
-export const startFakeWebService = (options?: Record<string, unknown>): Promise<FakeWebService> =>
-  startWebService(options as WebServiceOptions);
+export const startFakeWebService = (options?: WebServiceOptions): Promise<FakeWebService> =>
+  startWebService(options);
 
 /** A real keyring store whose sealing waits until `release` is called. */
 export function slowStore(): SecretStore & { sealing: Promise<void>; release(): void } {

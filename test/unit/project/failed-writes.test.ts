@@ -1,11 +1,11 @@
 // Every step of a replacing write that can fail after the temporary file exists: the failure
 // reaches the caller, the target keeps its text and no temporary file stays in the folder.
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { replaceFile } from '../../../src/main/editor/documents';
 import { atomicWrite } from '../../../src/main/project/saves';
-import { tempProject } from './helpers';
+import { listing, tempProject } from './helpers';
 
 type Step = 'chmod' | 'writeFile' | 'close' | 'rename' | 'plainWrite';
 const failing = vi.hoisted(() => ({ step: null as Step | null }));
@@ -49,8 +49,6 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 afterEach(() => {
   failing.step = null;
 });
-
-const listing = async (folder: string) => (await readdir(folder, { recursive: true })).map(String).sort();
 
 describe('a failed write', () => {
   it.each<[string, Step]>([

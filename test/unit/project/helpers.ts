@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
@@ -14,6 +14,11 @@ export async function tempFolder(): Promise<string> {
   const folder = await realpath(await mkdtemp(path.join(tmpdir(), 'pallwick-project-')));
   folders.push(folder);
   return folder;
+}
+
+/** Every path under `folder`, relative to it, sorted. */
+export async function listing(folder: string): Promise<string[]> {
+  return (await readdir(folder, { recursive: true })).map(String).sort();
 }
 
 export async function writeFiles(root: string, files: Record<string, string | Buffer>): Promise<void> {

@@ -3,7 +3,7 @@
 // left waiting in the thread pool that every file operation of the core shares.
 import { execFileSync } from 'node:child_process';
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import {
 import { readSource } from '../../../src/main/project/saves';
 import { ProjectService } from '../../../src/main/project/service';
 import { Fixtures, send, storedAsset, writeEditorDocument } from '../editor/support';
-import { planText, tempFolder, writeFiles } from './helpers';
+import { listing, planText, tempFolder, writeFiles } from './helpers';
 
 const CHOOSE = 'Choose a project file.';
 const fixtures = new Fixtures();
@@ -61,10 +61,6 @@ function within<T>(work: Promise<T>): Promise<T | string> {
     ),
     late,
   ]).finally(() => clearTimeout(timer));
-}
-
-async function listing(folder: string): Promise<string[]> {
-  return (await readdir(folder, { recursive: true })).map(String).sort();
 }
 
 async function project(): Promise<string> {

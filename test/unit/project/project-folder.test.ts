@@ -15,11 +15,7 @@ import {
   revision,
 } from '../../../src/main/project/folder';
 import type { ProjectFile } from '../../../src/shared/contracts';
-import { pause, planText, tempFolder, tempProject, writeFiles } from './helpers';
-
-async function listTree(root: string): Promise<string[]> {
-  return (await readdir(root, { recursive: true })).map(String).sort();
-}
+import { listing, pause, planText, tempFolder, tempProject, writeFiles } from './helpers';
 
 async function readAll(root: string): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
@@ -173,7 +169,7 @@ describe('initializeProject', () => {
     for (const [relative, content] of Object.entries(kept)) {
       expect(await readFile(path.join(root, relative))).toEqual(Buffer.from(content));
     }
-    expect(await listTree(root)).toEqual(
+    expect(await listing(root)).toEqual(
       [
         '.gitignore',
         'assets',
@@ -224,10 +220,10 @@ describe('initializeProject', () => {
     const root = await tempFolder();
     await writeFiles(root, files);
     const before = await readAll(root);
-    const tree = await listTree(root);
+    const tree = await listing(root);
     await expect(initializeProject(root, 'Film', aspect)).rejects.toThrow(message);
     expect(await readAll(root)).toEqual(before);
-    expect(await listTree(root)).toEqual(tree);
+    expect(await listing(root)).toEqual(tree);
   });
 
   it('refuses a reserved folder that links outside, and neither folder gains anything', async () => {
@@ -235,8 +231,8 @@ describe('initializeProject', () => {
     const root = await tempFolder();
     await symlink(outside, path.join(root, 'src'));
     await expect(initializeProject(root, 'Film', '16:9')).rejects.toThrow('outside');
-    expect(await listTree(root)).toEqual(['src']);
-    expect(await listTree(outside)).toEqual([]);
+    expect(await listing(root)).toEqual(['src']);
+    expect(await listing(outside)).toEqual([]);
   });
 
   it('refuses something that is not a folder', async () => {
