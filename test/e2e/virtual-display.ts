@@ -31,17 +31,37 @@ function ended(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
+function running(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
 /** The window manager has taken the display once it names itself on the root window. */
-async function managing(env: NodeJS.ProcessEnv): Promise<void> {
+async function managing(env: NodeJS.ProcessEnv, manager: ChildProcess): Promise<boolean> {
   const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
+  while (Date.now() < deadline && running(manager)) {
     const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({
       stdout: '',
     }));
-    if (stdout.includes('window id')) return;
+    if (stdout.includes('window id')) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error('The window manager did not start on the virtual display.');
+  if (running(manager)) throw new Error('The window manager did not start on the virtual display.');
+  return false;
+}
+
+/** When several displays start at once, openbox now and then quits at start without a word; a
+ * second start on the same display takes it, so a quit manager is started again. */
+async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    const manager = spawn('openbox', [], { env, stdio: 'ignore' });
+    try {
+      if (await managing(env, manager)) return manager;
+    } catch (error) {
+      manager.kill('SIGTERM');
+      throw error;
+    }
+  }
+  throw new Error('The window manager quit three times on the virtual display.');
 }
 
 export async function startVirtualDisplay(
@@ -52,8 +72,14 @@ export async function startVirtualDisplay(
   });
   const display = `:${await displayNumber(server)}`;
   const env = { ...process.env, DISPLAY: display };
-  const manager = options.windowManager === false ? null : spawn('openbox', [], { env, stdio: 'ignore' });
-  if (manager) await managing(env);
+  let manager: ChildProcess | null = null;
+  try {
+    if (options.windowManager !== false) manager = await startWindowManager(env);
+  } catch (error) {
+    server.kill('SIGTERM');
+    await ended(server);
+    throw error;
+  }
   return {
     display,
     xdotool: async (...args) => (await run('xdotool', args, { env })).stdout.trim(),
