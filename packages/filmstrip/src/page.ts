@@ -91,11 +91,12 @@ async function settleVideo(video: HTMLVideoElement): Promise<void> {
     // A video without a box is never composited, so nothing would be presented to wait for.
     const presented = new Promise<void>((resolve) => {
       if (video.getClientRects().length === 0) return resolve();
-      // A freshly loaded video presents its first picture on its own; that one is not the seek's.
+      // A freshly loaded video presents its first picture on its own, and that callback can come
+      // after "seeked"; it is not the seek's picture unless it shows the target.
       const showsTarget = (mediaTime: number) => Math.abs(mediaTime - target) < Math.abs(mediaTime - before);
       const watch = () =>
-        video.requestVideoFrameCallback((_now, { mediaTime }) =>
-          seekDone || showsTarget(mediaTime) ? resolve() : watch(),
+        video.requestVideoFrameCallback((_now, { mediaTime, presentedFrames }) =>
+          showsTarget(mediaTime) || (seekDone && presentedFrames > 1) ? resolve() : watch(),
         );
       watch();
       setTimeout(resolve, samePicture ? SAME_PICTURE_LIMIT_MS : PRESENT_LIMIT_MS);

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+// The order in which a seek's events and a video's picture callbacks arrive varies with the load
+// on the machine; a scripted video element plays each order out exactly.
+import { settleFrameMedia } from 'filmstrip';
+import { afterEach, describe, expect, it } from 'vitest';
+
+type Picture = { mediaTime: number; presentedFrames: number };
+type Step = 'seeked' | Picture;
+
+/** A frame video at `currentTime` that `settleFrameMedia` will seek to `target`. */
+function scriptedVideo(currentTime: number, target: number) {
+  const video = document.createElement('video');
+  video.setAttribute('data-hf-frame-video', '');
+  video.setAttribute('data-hf-time', String(target));
+  let time = currentTime;
+  let callback: ((now: number, picture: Picture) => void) | null = null;
+  Object.defineProperties(video, {
+    readyState: { value: 4 },
+    duration: { value: 10 },
+    currentTime: { get: () => time, set: (value: number) => (time = value) },
+    getClientRects: { value: () => [{}] },
+    pause: { value: () => {} },
+    requestVideoFrameCallback: {
+      value: (next: typeof callback) => {
+        callback = next;
+        return 1;
+      },
+    },
+  });
+  document.body.appendChild(video);
+  const play = (step: Step) => {
+    if (step === 'seeked') video.dispatchEvent(new Event('seeked'));
+    else callback?.(0, step);
+  };
+  return { play };
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('a frame video settles on the picture of its seek', () => {
+  const first = { mediaTime: 0, presentedFrames: 1 };
+  it.each<[string, number, number, Step[], Step[]]>([
+    [
+      'not on the first picture of a fresh video, told after "seeked"',
+      0,
+      0.5,
+      ['seeked', first],
+      [{ mediaTime: 0.5, presentedFrames: 2 }],
+    ],
+    [
+      'not on the first picture of a fresh video, told before "seeked"',
+      0,
+      0.5,
+      [first, 'seeked'],
+      [{ mediaTime: 0.5, presentedFrames: 2 }],
+    ],
+    ['on a first picture that shows the target', 0, 0.5, [], [{ mediaTime: 0.5, presentedFrames: 1 }]],
+    // A 24 fps source sampled at 30 fps: the picture for 0.5333 s is the one stamped 0.5 s.
+    [
+      'on the next picture after "seeked", whatever time it is stamped with',
+      0.5,
+      0.5333,
+      ['seeked'],
+      [{ mediaTime: 0.5, presentedFrames: 7 }],
+    ],
+  ])('%s', async (_case, from, target, before, settling) => {
+    const video = scriptedVideo(from, target);
+    let settled = false;
+    const settling$ = settleFrameMedia(async () => {}).then(() => {
+      settled = true;
+    });
+    await turn();
+    for (const step of before) {
+      video.play(step);
+      await turn();
+    }
+    expect(settled).toBe(false);
+    for (const step of settling) video.play(step);
+    if (!before.includes('seeked')) video.play('seeked');
+    await settling$;
+  });
+});
