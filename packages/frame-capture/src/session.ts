@@ -231,13 +231,7 @@ export class CaptureSession {
   }
 
   async #run(page: Page, expression: string): Promise<void> {
-    const answer = await this.#send(page, 'Runtime.evaluate', {
-      expression,
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    if (answer.exceptionDetails) throw new Error(exceptionText(answer.exceptionDetails));
-    const value = answer.result?.value;
+    const value = (await this.#evaluateOn(page, expression)) as { ok?: boolean; message?: string } | null;
     if (value && value.ok === false) throw new Error(value.message);
   }
 

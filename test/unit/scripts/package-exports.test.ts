@@ -6,6 +6,19 @@ import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
+// Two subpaths name the one schema module.
+const SCHEMA_EXPORTS = {
+  values: [
+    'AspectSchema',
+    'AssetManifestSchema',
+    'ManifestSceneSchema',
+    'ScenePlanSchema',
+    'SceneSchema',
+    'describeIssues',
+  ],
+  types: ['Aspect', 'AssetManifest', 'ManifestScene', 'Scene', 'ScenePlan'],
+};
+
 const PUBLIC_NAMES: Record<string, { values: string[]; types: string[] }> = {
   filmstrip: {
     values: [
@@ -160,28 +173,8 @@ const PUBLIC_NAMES: Record<string, { values: string[]; types: string[] }> = {
       'TemplateStart',
     ],
   },
-  'pallwick-cli/schema': {
-    values: [
-      'AspectSchema',
-      'AssetManifestSchema',
-      'ManifestSceneSchema',
-      'ScenePlanSchema',
-      'SceneSchema',
-      'describeIssues',
-    ],
-    types: ['Aspect', 'AssetManifest', 'ManifestScene', 'Scene', 'ScenePlan'],
-  },
-  'pallwick-cli/schemas': {
-    values: [
-      'AspectSchema',
-      'AssetManifestSchema',
-      'ManifestSceneSchema',
-      'ScenePlanSchema',
-      'SceneSchema',
-      'describeIssues',
-    ],
-    types: ['Aspect', 'AssetManifest', 'ManifestScene', 'Scene', 'ScenePlan'],
-  },
+  'pallwick-cli/schema': SCHEMA_EXPORTS,
+  'pallwick-cli/schemas': SCHEMA_EXPORTS,
   'pallwick-cli/api/client': {
     values: ['createClient'],
     types: ['ClientCall', 'ClientRouteName'],
