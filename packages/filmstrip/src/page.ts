@@ -65,8 +65,11 @@ async function settleImage(image: HTMLImageElement): Promise<void> {
   }
 }
 
-/** Seeks a frame video to the media time of the current frame and holds it there. */
-async function settleVideo(video: HTMLVideoElement): Promise<void> {
+/**
+ * Seeks a frame video to the media time of the current frame and holds it there; true when it had
+ * to seek or wait for a picture.
+ */
+async function settleVideo(video: HTMLVideoElement): Promise<boolean> {
   const address = video.currentSrc || video.src;
   if (video.readyState < 1) {
     await once(video, 'loadedmetadata', 'error').catch(() => {
@@ -106,7 +109,9 @@ async function settleVideo(video: HTMLVideoElement): Promise<void> {
       throw new Error(`Video seek failed: ${address}`);
     });
     await presented;
+    return true;
   }
+  return false;
 }
 
 /** Waits for the frame's fonts and images and puts every frame video on its exact picture. */
@@ -116,9 +121,12 @@ export async function settleFrameMedia(
   await waitForRender();
   await document.fonts?.ready;
   await Promise.all(Array.from(document.querySelectorAll('img'), settleImage));
-  await Promise.all(
+  const moved = await Promise.all(
     Array.from(document.querySelectorAll<HTMLVideoElement>('video[data-hf-frame-video]'), settleVideo),
   );
+  // The callback of a new picture can come before the picture is on the screen, and a capture
+  // taken at once then shows the one before; one more drawn frame puts it there.
+  if (moved.includes(true)) await waitForRender();
 }
 
 /**
