@@ -137,6 +137,31 @@ describe('the studio object', () => {
     ]);
   });
 
+  it('answers a request nested too deep with its refusal, whatever the method', async () => {
+    const answers = await studio.page.evaluate(async () => {
+      const deep: unknown[] = [];
+      let inner = deep;
+      for (let level = 0; level < 400; level++) {
+        const next: unknown[] = [];
+        inner.push(next);
+        inner = next;
+      }
+      const outcome = (promise: Promise<unknown>) =>
+        promise.then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        );
+      const studio = window.studio!;
+      return Promise.all([
+        outcome(studio.terminal.start(deep as never)),
+        outcome(studio.tabs.select(deep as never)),
+        outcome(studio.window.finishClose(deep as never)),
+      ]);
+    });
+    const refusal = { error: 'This request nests more than 256 levels deep.' };
+    expect(answers).toEqual([refusal, refusal, refusal]);
+  });
+
   it('lets each push subscription end on its own, however often it is ended', async () => {
     const received = await studio.page.evaluate(async () => {
       const log: string[] = [];

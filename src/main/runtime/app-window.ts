@@ -460,6 +460,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       this.deliver(contextId, false, replyMessage(call.id, { ok: false, message: UNTRUSTED_CALLER }));
       return;
     }
+    if (call.t === 'refused') {
+      this.deliver(contextId, true, replyMessage(call.id, { ok: false, message: call.message }));
+      return;
+    }
     void this.answer(contextId, call);
   }
 

@@ -2,11 +2,12 @@
 // request handler the core registers. The page's calls arrive as binding payloads; the caller
 // check (which frame and world sent it) is done by the window before anything here runs.
 import { randomBytes } from 'node:crypto';
-import { parseJson } from '../../shared/json-depth';
+import { MAX_JSON_DEPTH, textDepthWithin } from '../../shared/json-depth';
 
 export type RequestHandler = (method: unknown, args: unknown) => Promise<unknown>;
 
 export const UNTRUSTED_CALLER = 'Untrusted Studio caller.';
+export const TOO_DEEP_REQUEST = `This request nests more than ${MAX_JSON_DEPTH} levels deep.`;
 
 let handler: RequestHandler | null = null;
 
@@ -34,22 +35,32 @@ export type InboundCall =
   | { t: 'rpc'; id: number; method: unknown; args: unknown }
   | { t: 'files'; id: number; count: number }
   | { t: 'menu'; command: string }
-  | { t: 'resized' };
+  | { t: 'resized' }
+  /** A call that is answered with its refusal before anything runs. */
+  | { t: 'refused'; id: number; message: string };
 
-/** Parses one binding payload; anything malformed is dropped. */
+/**
+ * Parses one binding payload. A call nested too deep is refused by its id, so that the page's
+ * promise settles; anything without a usable id, or otherwise malformed, is dropped.
+ */
 export function parseCall(payload: string): InboundCall | null {
   let message: Record<string, unknown>;
   try {
-    message = parseJson(payload) as Record<string, unknown>;
+    // The engine's parser does not recurse, so a deep payload is safe to read for its id; the
+    // deep value itself never reaches anything that walks it.
+    message = JSON.parse(payload) as Record<string, unknown>;
   } catch {
     return null;
   }
   if (message === null || typeof message !== 'object') return null;
   const id = message.id;
-  if (message.t === 'menu' && typeof message.command === 'string')
+  const tooDeep = !textDepthWithin(payload);
+  if (!tooDeep && message.t === 'menu' && typeof message.command === 'string')
     return { t: 'menu', command: message.command };
-  if (message.t === 'resized') return { t: 'resized' };
+  if (!tooDeep && message.t === 'resized') return { t: 'resized' };
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  if ((message.t === 'rpc' || message.t === 'files') && tooDeep)
+    return { t: 'refused', id, message: TOO_DEEP_REQUEST };
   if (message.t === 'rpc')
     return { t: 'rpc', id, method: message.method, args: decodeArguments(message.args) };
   if (message.t === 'files' && Number.isInteger(message.count) && (message.count as number) >= 0) {

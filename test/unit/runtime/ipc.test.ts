@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { failureMessage, parseCall, replyMessage } from '../../../src/main/runtime/ipc';
+import { failureMessage, parseCall, replyMessage, TOO_DEEP_REQUEST } from '../../../src/main/runtime/ipc';
+
+/** A list nested `levels` deep, as JSON text. */
+const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
 
 describe('request payloads from the bridge', () => {
   it.each([
@@ -28,6 +31,28 @@ describe('request payloads from the bridge', () => {
     ['a resize of the window', { t: 'resized', id: 0 }, { t: 'resized' }],
   ])('reads %s', (_label, payload, expected) => {
     expect(parseCall(JSON.stringify(payload))).toEqual(expected);
+  });
+
+  // The envelope and the argument wrapper take three levels; what the page passes nests below them.
+  it.each([
+    ['a request', (value: string) => `{"t":"rpc","id":8,"method":"tabs.select","args":[{"v":${value}}]}`],
+    ['a request of any method', (value: string) => `{"t":"rpc","id":8,"method":"none.such","args":${value}}`],
+    ['a file lookup', (value: string) => `{"t":"files","id":8,"count":1,"extra":${value}}`],
+  ])('refuses %s nested too deep by its id, and passes one within it', (_label, build) => {
+    expect(parseCall(build(nested(1_000_000)))).toEqual({ t: 'refused', id: 8, message: TOO_DEEP_REQUEST });
+    expect(parseCall(build(nested(257)))).toEqual({ t: 'refused', id: 8, message: TOO_DEEP_REQUEST });
+    expect(parseCall(build(nested(250)))?.t).not.toBe('refused');
+    expect(TOO_DEEP_REQUEST).toBe('This request nests more than 256 levels deep.');
+  });
+
+  it.each([
+    ['a deep request without an id', `{"t":"rpc","method":"tabs.state","args":[{"v":${nested(300)}}]}`],
+    ['a deep request with a fractional id', `{"t":"rpc","id":1.5,"args":[{"v":${nested(300)}}]}`],
+    ['a deep menu command', `{"t":"menu","command":"studio-new-project-tab","x":${nested(300)}}`],
+    ['a deep payload of an unknown kind', `{"t":"eval","id":1,"x":${nested(300)}}`],
+    ['a deep list', nested(300)],
+  ])('drops %s', (_label, payload) => {
+    expect(parseCall(payload)).toBeNull();
   });
 
   it.each([
