@@ -235,8 +235,8 @@ export interface DesktopPort {
   /** Opens a folder in the system file manager. */
   openFolder(path: string): void | Promise<void>;
   copyText(text: string): void | Promise<void>;
-  /** The first clipboard item offering a PNG image, or null. */
-  readClipboardPng(): Promise<Buffer | null>;
+  /** The first clipboard item offering a PNG image, null without one, 'too-large' over `maxBytes`. */
+  readClipboardPng(maxBytes: number): Promise<Buffer | 'too-large' | null>;
   /** The clipboard's text, empty when it holds none. */
   readClipboardText(): Promise<string>;
   /** The user's documents folder. */

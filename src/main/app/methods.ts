@@ -137,9 +137,9 @@ const PASTED_IMAGE_LIMIT = 16_777_216;
 
 async function importPastedImage(ctx: CoreContext, root: string) {
   const attachments = need(ctx.services.attachments);
-  const image = await ctx.desktop.readClipboardPng();
+  const image = await ctx.desktop.readClipboardPng(PASTED_IMAGE_LIMIT);
   if (!image) throw new Error('Use Attach to choose this file from your computer.');
-  if (image.byteLength > PASTED_IMAGE_LIMIT) {
+  if (image === 'too-large') {
     throw new Error('The pasted image exceeds 16 MB. Use Attach to choose it as a file.');
   }
   const folder = await mkdtemp(join(tmpdir(), 'pallwick-pasted-image-'));

@@ -224,6 +224,24 @@ describe('what the handlers pass on', () => {
     ]);
   });
 
+  // The stand-in reads as the system clipboard does: nothing past the limit it is given.
+  it.each([
+    [16_777_216, 'imported'],
+    [16_777_217, 'The pasted image exceeds 16 MB. Use Attach to choose it as a file.'],
+  ])('chat.pasteImage reads at most 16 MiB of the clipboard: an image of %i bytes', async (size, outcome) => {
+    const { call, ctx } = await start();
+    const limits: number[] = [];
+    ctx.desktop.readClipboardPng = async (maxBytes) => {
+      limits.push(maxBytes);
+      return size > maxBytes ? 'too-large' : Buffer.alloc(size);
+    };
+    const result = await call('chat.pasteImage', [ctx.activeRoot()]).then(
+      () => 'imported',
+      (error: Error) => error.message,
+    );
+    expect({ result, limits }).toEqual({ result: outcome, limits: [16_777_216] });
+  });
+
   it.each([
     ['film-4k.MOV', 'started'],
     ['film-4k.mp4', 'Choose a filename ending in .mov.'],
