@@ -333,6 +333,45 @@ describe('the drawn title bar under a window manager', () => {
   });
 });
 
+describe('a drag the page asks for from a point off the window', () => {
+  it('is ignored, so the window keeps a size the screen can show', async () => {
+    const { run, display, id } = await launchOnScreen();
+    const { page } = run;
+    await page.locator('.pw-caption').waitFor();
+    const before = await geometry(display, id);
+    // The button is down on the page's content, where no drag of the page's own starts.
+    const content = {
+      x: before.x + Math.round(before.width / 2),
+      y: before.y + Math.round(before.height / 2),
+    };
+    await display.xdotool('mousemove', String(content.x), String(content.y));
+    await display.xdotool('mousedown', '1');
+    await page.evaluate(() => window.studio!.window.startResize('right', -63_000, 0));
+    for (const step of [1, 2, 3]) {
+      await display.xdotool('mousemove', String(content.x + step * 20), String(content.y));
+      await page.waitForTimeout(60);
+    }
+    await display.xdotool('mouseup', '1');
+    // A second press this soon would count as the double press that maximises.
+    await page.waitForTimeout(800);
+
+    // A drag on the strip afterwards still moves the window, at the size it had.
+    const plus = await page.getByRole('button', { name: 'New project tab' }).boundingBox();
+    const caption = await page.locator('.pw-caption').boundingBox();
+    const spot = { x: Math.round(((plus?.x ?? 0) + (plus?.width ?? 0) + (caption?.x ?? 0)) / 2), y: 23 };
+    await display.xdotool('mousemove', String(before.x + spot.x), String(before.y + spot.y));
+    await display.xdotool('mousedown', '1');
+    await display.xdotool('mousemove', String(before.x + spot.x + 40), String(before.y + spot.y + 30));
+    await page.waitForTimeout(60);
+    await display.xdotool('mouseup', '1');
+    const expected = { ...before, x: before.x + 40, y: before.y + 30 };
+    await waitFor(
+      async () => JSON.stringify(await geometry(display, id)) === JSON.stringify(expected),
+      'the window moved at its own size',
+    );
+  });
+});
+
 describe('without a window manager', () => {
   it('keeps the system’s bar: no room and no caption buttons', async () => {
     const { run, display, id } = await launchOnScreen({ windowManager: false });

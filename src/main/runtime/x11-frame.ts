@@ -6,13 +6,8 @@
 // until the button is released instead. Where there is no X display, no window manager, or one
 // that keeps its frame, nothing changes and the system's bar stays.
 import x11 from 'x11';
-import {
-  type Bounds,
-  type Point,
-  type ResizeEdge,
-  type Size,
-  draggedBounds,
-} from '../../shared/window-frame';
+import type { Bounds, Point, ResizeEdge, Size } from '../../shared/window-frame';
+import { followedBounds, pressedOn } from './drag-bounds';
 
 const CARDINAL = 6;
 const WINDOW = 33;
@@ -212,11 +207,14 @@ export class X11TitleBar {
         this.client.GetGeometry(this.window, done),
       );
       const start: Bounds = { x: origin.destX, y: origin.destY, width: size.width, height: size.height };
+      if (!pressedOn(start, press)) return;
+      const area = await this.workArea();
       let shown = start;
       for (;;) {
         const now = await pointer();
         if (this.closed) return;
-        const next = draggedBounds(start, action, now.rootX - press.x, now.rootY - press.y, this.minimum);
+        const at = { x: now.rootX, y: now.rootY };
+        const next = followedBounds(start, action, press, at, area, this.minimum);
         if (
           next.x !== shown.x ||
           next.y !== shown.y ||
@@ -235,6 +233,28 @@ export class X11TitleBar {
     } finally {
       this.following = false;
     }
+  }
+
+  /** The screen's work area, or the whole screen where the window manager names none. */
+  private async workArea(): Promise<Bounds> {
+    const cardinals = async (name: string): Promise<number[]> => {
+      const atom = await call<number>((done) => this.client.InternAtom(false, name, done));
+      const { data } = await call<{ data: Buffer }>((done) =>
+        this.client.GetProperty(0, this.root, atom, CARDINAL, 0, 1024, done),
+      );
+      const values: number[] = [];
+      for (let offset = 0; offset + 4 <= data.length; offset += 4) values.push(data.readUInt32LE(offset));
+      return values;
+    };
+    // One rectangle per desktop: x, y, width, height.
+    const areas = await cardinals('_NET_WORKAREA');
+    const desktop = (await cardinals('_NET_CURRENT_DESKTOP'))[0] ?? 0;
+    const [x, y, width, height] = areas.slice(desktop * 4, desktop * 4 + 4);
+    if (width > 0 && height > 0) return { x, y, width, height };
+    const screen = await call<{ width: number; height: number }>((done) =>
+      this.client.GetGeometry(this.root, done),
+    );
+    return { x: 0, y: 0, width: screen.width, height: screen.height };
   }
 
   close(): void {
