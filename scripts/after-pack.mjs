@@ -1,11 +1,11 @@
 // Runs after the application is laid out and before it is signed. The packaged Studio runs the
 // Pallwick CLI's type checker, which needs the dependencies' type declarations that packaging
-// drops, so they are copied back from the source tree; on macOS the compositor's library paths
-// are anchored inside the bundle.
+// drops, so they are copied back from the source tree; on macOS the library paths of the bundled
+// FFmpeg are anchored inside the bundle.
 import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MAC_COMPOSITOR_PACKAGES, patchMacCompositor } from './mac-compositor-libraries.mjs';
+import { patchMacCompositor } from './mac-compositor-libraries.mjs';
 
 const DECLARATION = /\.d\.(ts|mts|cts)$/;
 
@@ -71,15 +71,13 @@ export async function afterPack({
   const cli = join(sourceRoot, 'node_modules', 'pallwick-cli');
   if (existsSync(cli)) sourceModules.push(join(realpathSync(cli), 'node_modules'));
   let declarations = 0;
-  let references = 0;
+  const encoders = join(resources, 'ffmpeg');
+  const references =
+    platform === 'darwin' && existsSync(encoders) ? await patchMacCompositor(encoders, exec) : 0;
   const walk = async (modules) => {
     await Promise.all(
       packagesIn(modules).map(async (name) => {
         const packaged = join(modules, name);
-        if (platform === 'darwin' && MAC_COMPOSITOR_PACKAGES.includes(name)) {
-          const changed = await patchMacCompositor(packaged, exec);
-          references += changed;
-        }
         const source = sourcePackage(name, packageVersion(packaged), sourceModules);
         // Read the count only once the copy is done: the folders of a level run at once.
         const copied = source ? await copyDeclarations(source, packaged) : 0;

@@ -29,7 +29,7 @@ import { inject } from 'postject';
 import { stringify } from 'yaml';
 import { afterPack } from './after-pack.mjs';
 import { stagedPaths } from './app-layout.mjs';
-import { findHeadlessShell } from './ensure-browser.mjs';
+import { findHeadlessShell, headlessShellNames } from './ensure-browser.mjs';
 import { sha512 } from './release-artifacts.mjs';
 import { runCommand } from './run-command.mjs';
 
@@ -79,6 +79,7 @@ export function buildSettings(env = process.env, platform = process.platform, ar
     windowsCertificate: env.WIN_CSC_LINK || env.CSC_LINK,
     windowsCertificatePassword: env.WIN_CSC_KEY_PASSWORD || env.CSC_KEY_PASSWORD,
     ffmpegDir: env.STUDIO_FFMPEG_DIR?.trim() || undefined,
+    browserDir: env.STUDIO_BROWSER_DIR?.trim() || undefined,
   };
 }
 
@@ -180,24 +181,6 @@ async function writeManifest(folder, name, version, files) {
   writeFileSync(join(folder, name), stringify(await updateManifest(version, files)));
 }
 
-/**
- * The headless browser the packaged Studio starts. On Linux it is the system's own package, which
- * the folder points to; Mac and Windows builds carry a copy of the browser's folder.
- */
-function stageBrowser(resources, platform, shell = findHeadlessShell()) {
-  const folder = join(resources, 'headless-browser');
-  if (!shell)
-    throw new Error('The headless browser is missing; install chromium-headless-shell before packaging.');
-  if (platform !== 'linux') {
-    cpSync(dirname(realpathSync(shell)), folder, { recursive: true, dereference: true });
-    return;
-  }
-  mkdirSync(folder, { recursive: true });
-  const launcher = join(folder, 'chromium-headless-shell');
-  writeFileSync(launcher, `#!/bin/sh\nexec "${shell}" "$@"\n`);
-  chmodSync(launcher, 0o755);
-}
-
 const ENCODERS = ['ffmpeg', 'ffprobe'];
 const VERSION_LIMIT_MS = 30_000;
 
@@ -219,12 +202,73 @@ export function encoderPrograms(folder, platform, run = execFileSync) {
   });
 }
 
-/** Installed runs search `<resources>/ffmpeg` before the search path; Linux may rely on the system's. */
-function stageEncoders(resources, programs) {
+// What a dynamically linked FFmpeg loads from beside itself on macOS and Windows.
+const ENCODER_LIBRARIES = { darwin: '.dylib', win32: '.dll' };
+
+/**
+ * Installed runs search `<resources>/ffmpeg` before the search path; Linux may rely on the
+ * system's. Mac and Windows builds carry the programs' libraries of the same folder with them.
+ */
+export function stageEncoders(resources, programs, platform) {
   if (programs.length === 0) return;
+  const source = dirname(programs[0]);
+  const suffix = ENCODER_LIBRARIES[platform];
+  const libraries = suffix
+    ? readdirSync(source)
+        .filter((name) => name.toLowerCase().endsWith(suffix))
+        .map((name) => join(source, name))
+    : [];
   const folder = join(resources, 'ffmpeg');
   mkdirSync(folder, { recursive: true });
-  for (const program of programs) cpSync(program, join(folder, basename(program)), { dereference: true });
+  for (const file of [...programs, ...libraries])
+    cpSync(file, join(folder, basename(file)), { dereference: true });
+}
+
+const SYSTEM_NAMES = { darwin: 'macOS', win32: 'Windows' };
+
+/**
+ * The folder named by STUDIO_BROWSER_DIR, which a Mac or Windows build carries: it must hold the
+ * headless shell built for the target, which must answer `--version` when this machine can run it.
+ */
+export function browserFolder(folder, platform, { run = execFileSync, runnable = true } = {}) {
+  if (!folder)
+    throw new Error(
+      `Packaging for ${SYSTEM_NAMES[platform]} needs STUDIO_BROWSER_DIR, the folder of the headless shell built for that system.`,
+    );
+  const names = headlessShellNames(platform);
+  const name = names.find((candidate) => existsSync(join(folder, candidate)));
+  if (!name) throw new Error(`STUDIO_BROWSER_DIR (${folder}) holds no ${names.join(' or ')}.`);
+  const shell = join(folder, name);
+  if (runnable)
+    try {
+      run(shell, ['--version'], { stdio: 'ignore', timeout: VERSION_LIMIT_MS });
+    } catch {
+      throw new Error(`${name} in STUDIO_BROWSER_DIR (${shell}) does not run with --version.`);
+    }
+  return folder;
+}
+
+/** Whether this machine runs programs built for the target: its own system and architecture. */
+const runsHere = (platform, arch) => platform === process.platform && arch === process.arch;
+
+/**
+ * The headless browser the packaged Studio starts: a copy of the browser folder a Mac or Windows
+ * build carries (the shell and the files beside it that it loads), else on Linux the system's own
+ * package, which the folder points to.
+ */
+export function stageBrowser(resources, folder) {
+  const staged = join(resources, 'headless-browser');
+  if (folder) {
+    cpSync(folder, staged, { recursive: true, dereference: true });
+    return;
+  }
+  const shell = findHeadlessShell();
+  if (!shell)
+    throw new Error('The headless browser is missing; install chromium-headless-shell before packaging.');
+  mkdirSync(staged, { recursive: true });
+  const launcher = join(staged, 'chromium-headless-shell');
+  writeFileSync(launcher, `#!/bin/sh\nexec "${shell}" "$@"\n`);
+  chmodSync(launcher, 0o755);
 }
 
 export async function packageLinux({
@@ -238,8 +282,8 @@ export async function packageLinux({
   rmSync(folder, { recursive: true, force: true });
   const resources = join(folder, 'resources');
   await stageApplication(join(resources, 'app'), { root, settings, target: `linux-${settings.arch}` });
-  stageBrowser(resources, 'linux');
-  stageEncoders(resources, encoders);
+  stageBrowser(resources);
+  stageEncoders(resources, encoders, 'linux');
   cpSync(process.execPath, join(resources, 'node'));
   await writeLauncher(join(folder, 'pallwick-studio'), { platform: 'linux' });
   await afterPack({ resources, sourceRoot: root, platform: 'linux', log });
@@ -305,12 +349,15 @@ export async function packageWindows({
 }) {
   const { version } = readProject(root);
   const encoders = encoderPrograms(settings.ffmpegDir, 'win32');
+  const browser = browserFolder(settings.browserDir, 'win32', {
+    runnable: runsHere('win32', settings.arch),
+  });
   const staged = join(out, 'win-unpacked');
   rmSync(staged, { recursive: true, force: true });
   const resources = join(staged, 'resources');
   await stageApplication(join(resources, 'app'), { root, settings, target: `win-${settings.arch}` });
-  stageBrowser(resources, 'win32');
-  stageEncoders(resources, encoders);
+  stageBrowser(resources, browser);
+  stageEncoders(resources, encoders, 'win32');
   cpSync(process.execPath, join(resources, 'node.exe'));
   await writeLauncher(join(staged, 'Pallwick Studio.exe'), { platform: 'win32' });
   await afterPack({ resources, sourceRoot: root, platform: 'win32', log });
@@ -343,20 +390,22 @@ export async function packageMac({
   exec = runCommand,
   env = process.env,
   log = console.log,
-  browser = findHeadlessShell(),
 }) {
   const project = readProject(root);
   if (settings.release && !settings.macIdentity)
     throw new Error('Mac release builds need STUDIO_MAC_SIGNING_IDENTITY.');
   const encoders = encoderPrograms(settings.ffmpegDir, 'darwin');
+  const browser = browserFolder(settings.browserDir, 'darwin', {
+    runnable: runsHere('darwin', settings.arch),
+  });
   const folder = join(out, `mac-${settings.arch}`);
   rmSync(folder, { recursive: true, force: true });
   const bundle = join(folder, `${project.productName}.app`);
   const contents = join(bundle, 'Contents');
   const resources = join(contents, 'Resources');
   await stageApplication(join(resources, 'app'), { root, settings, target: `mac-${settings.arch}` });
-  stageBrowser(resources, 'darwin', browser);
-  stageEncoders(resources, encoders);
+  stageBrowser(resources, browser);
+  stageEncoders(resources, encoders, 'darwin');
   cpSync(join(root, 'assets', 'icon.icns'), join(resources, 'icon.icns'));
   mkdirSync(join(contents, 'MacOS'), { recursive: true });
   cpSync(process.execPath, join(resources, 'node'));

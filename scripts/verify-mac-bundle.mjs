@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Compares a packaged Mac application with the project it was built from: identity, version,
-// icons, architectures, and that the compositor's libraries resolve inside the signed bundle.
+// icons, architectures, and that the bundled FFmpeg loads no library from outside the signed bundle.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { MAC_COMPOSITOR_PACKAGES, compositorFiles, macLibraryChanges } from './mac-compositor-libraries.mjs';
+import { checkMacReferences } from './mac-compositor-libraries.mjs';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP = 'release/mac-arm64/Pallwick Studio.app';
@@ -16,23 +16,14 @@ function same(file, expected, failure) {
   if (!existsSync(file) || !readFileSync(file).equals(readFileSync(expected))) throw new Error(failure);
 }
 
-/** Every compositor folder for macOS among the packaged dependencies, nested ones included. */
-function compositorFolders(modules) {
-  const found = [];
-  const visit = (folder) => {
-    if (!existsSync(folder)) return;
-    for (const name of MAC_COMPOSITOR_PACKAGES)
-      if (existsSync(join(folder, name))) found.push(join(folder, name));
-    for (const entry of readdirSync(folder)) {
-      if (entry.startsWith('.')) continue;
-      const packages = entry.startsWith('@')
-        ? readdirSync(join(folder, entry)).map((n) => join(entry, n))
-        : [entry];
-      for (const name of packages) visit(join(folder, name, 'node_modules'));
-    }
-  };
-  visit(modules);
-  return found;
+/** Every file of the bundled FFmpeg loads only the system's libraries and its folder's own. */
+function checkEncoderLibraries(folder, exec) {
+  if (!existsSync(folder)) return;
+  const names = readdirSync(folder).sort();
+  for (const name of names) {
+    const file = join(folder, name);
+    checkMacReferences(file, String(exec('otool', ['-L', file])), names, name.endsWith('.dylib'));
+  }
 }
 
 export function verifyMacBundle(
@@ -68,14 +59,7 @@ export function verifyMacBundle(
   const architectures = String(exec('lipo', ['-archs', executable]))
     .trim()
     .split(/\s+/);
-  for (const folder of compositorFolders(join(resources, 'app', 'node_modules'))) {
-    const { libraries, files } = compositorFiles(folder);
-    for (const [name, isLibrary] of files) {
-      const file = join(folder, name);
-      if (macLibraryChanges(String(exec('otool', ['-L', file])), libraries, isLibrary).length > 0)
-        throw new Error(`${file} must resolve its libraries inside the signed bundle`);
-    }
-  }
+  checkEncoderLibraries(join(resources, 'ffmpeg'), exec);
   log(
     `Mac bundle metadata, version ${project.version}, ${architectures.join(' ')} architecture and Pallwick icons verified.`,
   );

@@ -83,14 +83,22 @@ function checkWindows(env, log) {
     );
 }
 
-const CARRIES_ENCODERS = { darwin: 'macOS', win32: 'Windows' };
+const CARRIES_ITS_PROGRAMS = { darwin: 'macOS', win32: 'Windows' };
 
-/** Mac and Windows installations carry their own FFmpeg; a Linux package may rely on the system's. */
-function checkEncoders(env, platform) {
-  const target = CARRIES_ENCODERS[platform];
-  if (target && !env.STUDIO_FFMPEG_DIR?.trim())
+/**
+ * Mac and Windows installations carry their own FFmpeg and headless browser; a Linux package may
+ * rely on the system's.
+ */
+function checkCarriedPrograms(env, platform) {
+  const target = CARRIES_ITS_PROGRAMS[platform];
+  if (!target) return;
+  if (!env.STUDIO_FFMPEG_DIR?.trim())
     throw new Error(
       `Release builds for ${target} need STUDIO_FFMPEG_DIR with ffmpeg and ffprobe for that system.`,
+    );
+  if (!env.STUDIO_BROWSER_DIR?.trim())
+    throw new Error(
+      `Release builds for ${target} need STUDIO_BROWSER_DIR with the headless shell built for that system.`,
     );
 }
 
@@ -102,7 +110,7 @@ export async function verifyReleaseEnvironment({
 } = {}) {
   if (env.STUDIO_RELEASE !== '1') throw new Error('STUDIO_RELEASE=1 is required for a production release.');
   checkFeedBase(env);
-  checkEncoders(env, platform);
+  checkCarriedPrograms(env, platform);
   if (platform === 'darwin') await checkMac(env, exec, log);
   else if (platform === 'win32') checkWindows(env, log);
 }

@@ -23,11 +23,11 @@ function requireRuns(program: string): void {
   if (ran.error || ran.status !== 0) throw new Error(brokenEncoderMessage(program));
 }
 
-const BROWSER_NAMES = new Set([
-  'chrome-headless-shell',
-  'chrome-headless-shell.exe',
-  'chromium-headless-shell',
-]);
+/** The headless shell's file names: Debian's and the browser makers' own, with ".exe" on Windows. */
+function headlessShellNames(platform: NodeJS.Platform): Set<string> {
+  const names = ['chromium-headless-shell', 'chrome-headless-shell'];
+  return new Set(platform === 'win32' ? names.map((name) => `${name}.exe`) : names);
+}
 
 function executableIn(folder: string, name: string): string | null {
   const candidate = path.join(folder, process.platform === 'win32' ? `${name}.exe` : name);
@@ -60,7 +60,10 @@ export function findEncoders(searchPath: string): { ffmpeg: string; ffprobe: str
  * when it names a file: following links to folders could loop (/usr/bin/X11 is /usr/bin). A
  * missing root gives null; other errors are thrown.
  */
-export async function findHeadlessShell(root: string): Promise<string | null> {
+export async function findHeadlessShell(
+  root: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
   let entries: Dirent[];
   try {
     entries = await readdir(root, { withFileTypes: true });
@@ -68,16 +71,16 @@ export async function findHeadlessShell(root: string): Promise<string | null> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  return searchEntries(root, entries);
+  return searchEntries(root, entries, headlessShellNames(platform));
 }
 
-async function searchEntries(folder: string, entries: Dirent[]): Promise<string | null> {
+async function searchEntries(folder: string, entries: Dirent[], names: Set<string>): Promise<string | null> {
   for (const entry of entries) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) {
-      const found = await searchEntries(full, await readdir(full, { withFileTypes: true }));
+      const found = await searchEntries(full, await readdir(full, { withFileTypes: true }), names);
       if (found) return found;
-    } else if (BROWSER_NAMES.has(entry.name)) {
+    } else if (names.has(entry.name)) {
       if (entry.isFile()) return full;
       if (entry.isSymbolicLink() && (await stat(full).catch(() => null))?.isFile()) return full;
     }

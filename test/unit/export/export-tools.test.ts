@@ -39,6 +39,20 @@ describe('findHeadlessShell', () => {
     expect(await findHeadlessShell(root)).toBe(path.join(root, 'chrome-headless-shell'));
     expect(await findHeadlessShell(path.join(base, 'missing'))).toBeNull();
   });
+
+  it.each([
+    ['win32', 'chromium-headless-shell.exe', 'chromium-headless-shell.exe'],
+    ['win32', 'chrome-headless-shell.exe', 'chrome-headless-shell.exe'],
+    ['win32', 'chrome-headless-shell', null],
+    ['darwin', 'chrome-headless-shell', 'chrome-headless-shell'],
+    ['linux', 'chromium-headless-shell.exe', null],
+  ] as const)('on %s takes a shell named %s: %s', async (platform, name, expected) => {
+    const root = path.join(base, `${platform}-${name}`);
+    await executable(path.join(root, 'headless-browser', name));
+    expect(await findHeadlessShell(root, platform)).toBe(
+      expected && path.join(root, 'headless-browser', expected),
+    );
+  });
 });
 
 describe('findEncoders', () => {

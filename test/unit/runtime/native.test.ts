@@ -110,9 +110,13 @@ describe('the browser locator', () => {
     };
     make(join(first, 'chromium'), 0o644);
     make(join(second, 'google-chrome'), 0o755);
-    expect(locateChromium(undefined, `${first}:${second}`)).toBe(join(second, 'google-chrome'));
-    expect(locateChromium(join(second, 'google-chrome'), '')).toBe(join(second, 'google-chrome'));
-    expect(() => locateChromium(join(first, 'chromium'), '')).toThrow('cannot be run');
-    expect(() => locateChromium(undefined, first)).toThrow('Pallwick Studio needs Chromium.');
+    expect(locateChromium(undefined, { env: { PATH: `${first}:${second}` } })).toBe(
+      join(second, 'google-chrome'),
+    );
+    expect(locateChromium(join(second, 'google-chrome'), { env: {} })).toBe(join(second, 'google-chrome'));
+    expect(() => locateChromium(join(first, 'chromium'), { env: {} })).toThrow('cannot be run');
+    expect(() => locateChromium(undefined, { env: { PATH: first } })).toThrow(
+      'Pallwick Studio needs Chromium.',
+    );
   });
 });

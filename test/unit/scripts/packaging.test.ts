@@ -3,6 +3,7 @@
 // steps through a recording runner.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -12,17 +13,27 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 // @ts-expect-error: a plain script without declarations
 import { afterPack } from '../../../scripts/after-pack.mjs';
 // @ts-expect-error: a plain script without declarations
+import { findHeadlessShell } from '../../../scripts/ensure-browser.mjs';
+// @ts-expect-error: a plain script without declarations
 import { macLibraryChanges, patchMacCompositor } from '../../../scripts/mac-compositor-libraries.mjs';
 // @ts-expect-error: a plain script without declarations
 import * as packaging from '../../../scripts/package.mjs';
 
-const { buildWindowsInstaller, encoderPrograms, feedAddress, macInfoPlist, projectRoot } = packaging;
+const {
+  browserFolder,
+  buildWindowsInstaller,
+  encoderPrograms,
+  feedAddress,
+  macInfoPlist,
+  projectRoot,
+  stageEncoders,
+} = packaging;
 
 const scratch = mkdtempSync(join(tmpdir(), 'packaging-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -41,6 +52,53 @@ function filesUnder(folder: string): string[] {
     .filter(Boolean)
     .map((file) => relative(folder, file))
     .sort();
+}
+
+// References by file, a library's own install name first: a dynamically linked FFmpeg whose
+// programs and libraries load each other under bare names, some already anchored.
+const DYNAMIC_FFMPEG: Record<string, string[]> = {
+  'libavutil.59.dylib': ['@loader_path/libavutil.59.dylib', '/usr/lib/libSystem.B.dylib'],
+  'libavcodec.61.dylib': [
+    'libavcodec.61.dylib',
+    'libavutil.59.dylib',
+    '/System/Library/Frameworks/CoreFoundation.framework/Versions/A/CoreFoundation',
+  ],
+  ffmpeg: ['libavcodec.61.dylib', 'libavutil.59.dylib', '/usr/lib/libSystem.B.dylib'],
+  ffprobe: ['@loader_path/libavutil.59.dylib', 'libavcodec.61.dylib'],
+};
+const STATIC_FFMPEG: Record<string, string[]> = {
+  ffmpeg: ['/usr/lib/libSystem.B.dylib', '/System/Library/Frameworks/VideoToolbox.framework/VideoToolbox'],
+  ffprobe: ['/usr/lib/libSystem.B.dylib'],
+};
+
+/**
+ * `otool -L` and `install_name_tool` over the references of each file, by file name, so that a
+ * change the name tool makes shows in the next listing. Other commands give undefined.
+ */
+function macLibraryTools(initial: Record<string, string[]>) {
+  const references = structuredClone(initial);
+  const renamed: string[] = [];
+  const exec = (command: string, args: string[]) => {
+    if (command !== 'otool' && command !== 'install_name_tool') return undefined;
+    const file = args.at(-1) ?? '';
+    const listed = references[basename(file)];
+    if (!listed) throw new Error(`${command} was run on ${file}, which is no program or library`);
+    if (command === 'otool')
+      return `${file}:\n${listed.map((name) => `\t${name} (compatibility version 1.0.0, current version 1.2.3)\n`).join('')}`;
+    renamed.push(basename(file));
+    const library = file.endsWith('.dylib');
+    for (let at = 0; at < args.length - 1; at++) {
+      if (args[at] === '-id') listed[0] = args[++at];
+      else if (args[at] === '-change') {
+        const from = args[++at];
+        const to = args[++at];
+        const index = listed.indexOf(from, library ? 1 : 0);
+        if (index >= 0) listed[index] = to;
+      }
+    }
+    return '';
+  };
+  return { exec, references, renamed: () => renamed };
 }
 
 describe('FFmpeg of an installation', () => {
@@ -150,13 +208,12 @@ describe('Mac library paths', () => {
   });
 
   it('runs the name tool with exactly the changes each file needs', async () => {
-    const folder = join(scratch, 'compositor');
+    const folder = join(scratch, 'ffmpeg');
     tree(folder, {
       'libavdevice.dylib': '',
       'libavutil.dylib': '',
       ffmpeg: '',
       ffprobe: '',
-      compositor: '',
       'README.md': '',
     });
     const listings: Record<string, string> = {
@@ -165,14 +222,13 @@ describe('Mac library paths', () => {
       'libavutil.dylib': 'x:\n\tlibavutil.dylib (c)\n\t/usr/lib/libSystem.B.dylib (c)',
       ffmpeg: 'x:\n\tlibavdevice.dylib (c)\n\tlibavutil.dylib (c)',
       ffprobe: 'x:\n\t@loader_path/libavutil.dylib (c)',
-      compositor: 'x:\n\tlibavutil.dylib (c)',
     };
     const calls: string[][] = [];
     const exec = (command: string, args: string[]) => {
       calls.push([command, ...args.map((arg) => arg.replace(`${folder}/`, ''))]);
       return command === 'otool' ? listings[args[1].split('/').at(-1) ?? ''] : '';
     };
-    expect(await patchMacCompositor(folder, exec)).toBe(4);
+    expect(await patchMacCompositor(folder, exec)).toBe(3);
     expect(calls.filter(([command]) => command === 'install_name_tool')).toEqual([
       [
         'install_name_tool',
@@ -193,7 +249,6 @@ describe('Mac library paths', () => {
         '@loader_path/libavutil.dylib',
         'ffmpeg',
       ],
-      ['install_name_tool', '-change', 'libavutil.dylib', '@loader_path/libavutil.dylib', 'compositor'],
     ]);
   });
 });
@@ -260,34 +315,82 @@ describe('after-pack', () => {
 });
 
 describe('after-pack on macOS', () => {
-  it('anchors the compositor libraries before signing and counts the references', async () => {
-    const resources = join(scratch, 'mac-resources');
-    const compositor = join(resources, 'app', 'node_modules', '@filmstrip', 'compositor-darwin-arm64');
-    tree(compositor, {
-      'package.json': '{"version":"1.0.0"}',
-      'libavutil.dylib': '',
-      ffmpeg: '',
-      ffprobe: '',
-    });
-    const changed: string[] = [];
-    const exec = async (command: string, args: string[]) => {
-      if (command === 'install_name_tool') changed.push(args.at(-1)?.split('/').at(-1) ?? '');
-      return command === 'otool' ? 'x:\n\tlibavutil.dylib (c)\n\t/usr/lib/libSystem.B.dylib (c)' : '';
-    };
+  it.each([
+    [
+      'a dynamic FFmpeg',
+      DYNAMIC_FFMPEG,
+      ['libavcodec.61.dylib', 'ffmpeg', 'ffprobe'],
+      '  • fixed hardened Mac encoder library paths (4 references)',
+    ],
+    ['a static FFmpeg', STATIC_FFMPEG, [], '  • fixed hardened Mac encoder library paths (0 references)'],
+  ])('anchors the references of resources/ffmpeg/ for %s', async (name, references, changed, line) => {
+    const resources = join(scratch, `mac-resources-${name.replaceAll(' ', '-')}`);
+    tree(join(resources, 'ffmpeg'), Object.fromEntries(Object.keys(references).map((file) => [file, ''])));
+    tree(resources, { 'app/node_modules/zod/package.json': '{"version":"4.0.0"}' });
+    const tools = macLibraryTools(references);
     const lines: string[] = [];
     await afterPack({
       resources,
       sourceRoot: join(scratch, 'empty'),
       platform: 'darwin',
-      exec,
+      exec: tools.exec,
       log: (l: string) => lines.push(l),
     });
-    // The library's own install name is its first reference, so only the executables change one each.
-    expect(changed).toEqual(['ffmpeg', 'ffprobe']);
-    expect(lines).toEqual([
-      '  • restored runtime TypeScript declarations (0 files)',
-      '  • fixed hardened Mac encoder library paths (2 references)',
-    ]);
+    expect(tools.renamed()).toEqual(changed);
+    expect(lines).toEqual(['  • restored runtime TypeScript declarations (0 files)', line]);
+    // Nothing is left to anchor, and every reference is the system's or the folder's own.
+    for (const [file, listed] of Object.entries(tools.references))
+      for (const reference of listed.slice(file.endsWith('.dylib') ? 1 : 0))
+        expect(reference).toMatch(
+          /^(\/usr\/lib\/|\/System\/|@loader_path\/lib(avutil\.59|avcodec\.61)\.dylib$)/,
+        );
+  });
+
+  it('leaves the FFmpeg of other systems alone', async () => {
+    const resources = join(scratch, 'win-resources');
+    tree(resources, { 'ffmpeg/ffmpeg.exe': '', 'ffmpeg/avcodec-61.dll': '' });
+    const exec = () => {
+      throw new Error('no Mac tools elsewhere');
+    };
+    const result = await afterPack({
+      resources,
+      sourceRoot: scratch,
+      platform: 'win32',
+      exec,
+      log: () => {},
+    });
+    expect(result.references).toBe(0);
+  });
+});
+
+describe('FFmpeg libraries of an installation', () => {
+  it.each([
+    ['darwin', ['ffmpeg', 'ffprobe'], ['ffmpeg', 'ffprobe', 'libavcodec.61.dylib', 'libavutil.59.dylib']],
+    [
+      'win32',
+      ['ffmpeg.exe', 'ffprobe.exe'],
+      ['AVUTIL-59.DLL', 'avcodec-61.dll', 'ffmpeg.exe', 'ffprobe.exe'],
+    ],
+    ['linux', ['ffmpeg', 'ffprobe'], ['ffmpeg', 'ffprobe']],
+  ])('%s carries the programs and the libraries built for it', (platform, programs, staged) => {
+    const source = join(scratch, `ffmpeg-build-${platform}`);
+    tree(source, {
+      ...Object.fromEntries(programs.map((program) => [program, 'program'])),
+      'libavutil.59.dylib': '',
+      'libavcodec.61.dylib': '',
+      'avcodec-61.dll': '',
+      'AVUTIL-59.DLL': '',
+      'libavutil.so.59': '',
+      'README.txt': '',
+      'share/ffmpeg/presets.txt': '',
+    });
+    const resources = join(scratch, `ffmpeg-staged-${platform}`);
+    stageEncoders(
+      resources,
+      programs.map((program) => join(source, program)),
+      platform,
+    );
+    expect(filesUnder(join(resources, 'ffmpeg'))).toEqual(staged);
   });
 });
 
@@ -414,9 +517,15 @@ describe('Mac packaging', () => {
       APPLE_APP_SPECIFIC_PASSWORD: 'pw-secret',
     };
     const out = join(scratch, 'mac-release');
-    const browser = join(scratch, 'browser', 'chromium-headless-shell');
-    tree(join(scratch, 'browser'), { 'chromium-headless-shell': '\u0000binary', 'resources.pak': 'data' });
-    const { bundle } = await packageMac({ out, settings, exec, env, browser, log: () => {} });
+    const browserDir = join(scratch, 'browser');
+    tree(browserDir, { 'chromium-headless-shell': '\u0000binary', 'resources.pak': 'data' });
+    const { bundle } = await packageMac({
+      out,
+      settings: { ...settings, browserDir },
+      exec,
+      env,
+      log: () => {},
+    });
     expect(
       readFileSync(join(bundle, 'Contents', 'Resources', 'headless-browser', 'resources.pak'), 'utf8'),
     ).toBe('data');
@@ -463,6 +572,177 @@ describe('Mac packaging', () => {
     };
     expect(verifyMacBundle(bundle, { exec: macTools, log: () => {} }).architectures).toEqual(['arm64']);
   }, 60_000);
+});
+
+describe('Mac packaging with its FFmpeg', () => {
+  /** Packages a development bundle from an FFmpeg build folder with the given references. */
+  async function packMac(name: string, references: Record<string, string[]>) {
+    const ffmpegDir = join(scratch, 'mac-ffmpeg', name);
+    mkdirSync(ffmpegDir, { recursive: true });
+    // The programs are real compiled ones that answer -version, as packaging demands.
+    for (const file of Object.keys(references))
+      if (file.endsWith('.dylib')) writeFileSync(join(ffmpegDir, file), '\u0000library');
+      else copyFileSync('/bin/true', join(ffmpegDir, file));
+    writeFileSync(join(ffmpegDir, 'LICENSE.md'), 'licence');
+    const browserDir = join(scratch, 'mac-ffmpeg', `${name}-browser`);
+    tree(browserDir, { 'chrome-headless-shell': '\u0000binary' });
+    const tools = macLibraryTools(references);
+    const calls: string[] = [];
+    const exec = async (command: string, args: string[]) => {
+      calls.push([command, ...args].join(' '));
+      const answer = tools.exec(command, args);
+      if (answer !== undefined) return answer;
+      if (command === 'hdiutil' || command === 'ditto') writeFileSync(args.at(-1) ?? '', 'archive');
+      return '';
+    };
+    const settings = {
+      os: 'mac',
+      arch: 'arm64',
+      release: false,
+      feed: 'https://u.example.test/stable/mac-arm64/',
+      ffmpegDir,
+      browserDir,
+    };
+    const out = join(scratch, 'mac-ffmpeg', `${name}-release`);
+    const packaged: Promise<{ bundle: string }> = packaging.packageMac({
+      out,
+      settings,
+      exec,
+      env: {},
+      log: () => {},
+    });
+    return { packaged, calls, tools };
+  }
+
+  it('anchors a dynamic FFmpeg before anything is signed, and the bundle check accepts it', async () => {
+    const { verifyMacBundle } = await import('../../../scripts/verify-mac-bundle.mjs' as string);
+    const { parse: parsePlist } = await import('plist');
+    const { packaged, calls, tools } = await packMac('dynamic', DYNAMIC_FFMPEG);
+    const { bundle } = await packaged;
+    const encoders = join(bundle, 'Contents', 'Resources', 'ffmpeg');
+    expect(filesUnder(encoders)).toEqual(['ffmpeg', 'ffprobe', 'libavcodec.61.dylib', 'libavutil.59.dylib']);
+    expect(tools.renamed()).toEqual(['libavcodec.61.dylib', 'ffmpeg', 'ffprobe']);
+    const lastRename = calls.findLastIndex((call) => call.startsWith('install_name_tool'));
+    const firstSigning = calls.findIndex((call) => call.startsWith('codesign --force'));
+    expect(lastRename).toBeGreaterThan(-1);
+    expect(firstSigning).toBeGreaterThan(lastRename);
+    for (const file of Object.keys(DYNAMIC_FFMPEG))
+      expect(
+        calls.some((call) => call.startsWith('codesign --force') && call.endsWith(join(encoders, file))),
+      ).toBe(true);
+    const info = parsePlist(readFileSync(join(bundle, 'Contents', 'Info.plist'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    const macTools = (command: string, args: string[]) => {
+      if (command === '/usr/libexec/PlistBuddy') return info[args[1].replace('Print :', '')];
+      if (command === 'lipo') return 'arm64';
+      return tools.exec(command, args);
+    };
+    expect(verifyMacBundle(bundle, { exec: macTools, log: () => {} }).architectures).toEqual(['arm64']);
+  }, 60_000);
+
+  it('stops before signing anything when FFmpeg needs a library its folder lacks', async () => {
+    const { packaged, calls } = await packMac('missing', {
+      ...DYNAMIC_FFMPEG,
+      ffmpeg: ['libavcodec.61.dylib', 'libswresample.5.dylib'],
+    });
+    await expect(packaged).rejects.toThrow('Missing bundled Mac library: libswresample.5.dylib');
+    expect(calls.filter((call) => call.startsWith('codesign --force') || call.startsWith('hdiutil'))).toEqual(
+      [],
+    );
+  }, 60_000);
+});
+
+describe('headless browser of an installation', () => {
+  const ANSWERS_VERSION = '[ "$1" = --version ] || exit 3\necho "Chromium 156.0.8078.159"\n';
+  const browserBuild = (name: string, files: Record<string, string>) => {
+    const folder = join(scratch, 'browsers', name);
+    mkdirSync(folder, { recursive: true });
+    for (const [file, script] of Object.entries(files))
+      writeFileSync(join(folder, file), `#!/bin/sh\n${script}`, { mode: 0o755 });
+    return folder;
+  };
+
+  it.each([
+    ['darwin', 'chrome-headless-shell'],
+    ['darwin', 'chromium-headless-shell'],
+    ['win32', 'chrome-headless-shell.exe'],
+    ['win32', 'chromium-headless-shell.exe'],
+  ])('takes the %s shell named %s once it answers --version', (platform, name) => {
+    const folder = browserBuild(`${platform}-${name}`, { [name]: ANSWERS_VERSION, 'resources.pak': '' });
+    expect(browserFolder(folder, platform)).toBe(folder);
+  });
+
+  it.each([
+    [
+      'no folder',
+      'win32',
+      null,
+      () =>
+        'Packaging for Windows needs STUDIO_BROWSER_DIR, the folder of the headless shell built for that system.',
+    ],
+    [
+      'a folder without either shell',
+      'darwin',
+      { headless_shell: ANSWERS_VERSION },
+      (folder: string) =>
+        `STUDIO_BROWSER_DIR (${folder}) holds no chromium-headless-shell or chrome-headless-shell.`,
+    ],
+    [
+      'a Windows folder whose shell has no .exe',
+      'win32',
+      { 'chrome-headless-shell': ANSWERS_VERSION },
+      (folder: string) =>
+        `STUDIO_BROWSER_DIR (${folder}) holds no chromium-headless-shell.exe or chrome-headless-shell.exe.`,
+    ],
+    [
+      'a shell that does not run',
+      'darwin',
+      { 'chrome-headless-shell': 'exit 1\n' },
+      (folder: string) =>
+        `chrome-headless-shell in STUDIO_BROWSER_DIR (${join(folder, 'chrome-headless-shell')}) does not run with --version.`,
+    ],
+  ])('stops packaging for %s, naming the folder and the program', (name, platform, files, message) => {
+    const folder = files ? browserBuild(name.replaceAll(' ', '-'), files) : undefined;
+    expect(() => browserFolder(folder, platform)).toThrow(message(folder ?? ''));
+  });
+
+  it('does not start a shell this machine cannot run', () => {
+    const folder = browserBuild('other-architecture', { 'chrome-headless-shell': 'exit 1\n' });
+    expect(browserFolder(folder, 'darwin', { runnable: false })).toBe(folder);
+  });
+
+  it.each([
+    [
+      'linux',
+      '/opt/bin:/usr/bin',
+      ['/usr/lib/chromium/chromium-headless-shell'],
+      '/usr/lib/chromium/chromium-headless-shell',
+    ],
+    [
+      'linux',
+      '/opt/bin:/usr/bin',
+      ['/usr/bin/chrome-headless-shell', '/usr/lib/chromium/chromium-headless-shell'],
+      '/usr/bin/chrome-headless-shell',
+    ],
+    [
+      'darwin',
+      '/opt/homebrew/bin',
+      ['/opt/homebrew/bin/chrome-headless-shell'],
+      '/opt/homebrew/bin/chrome-headless-shell',
+    ],
+    ['darwin', '/opt/bin', ['/usr/lib/chromium/chromium-headless-shell'], null],
+    [
+      'win32',
+      'C:\\Tools;D:\\Chrome',
+      ['D:\\Chrome\\chrome-headless-shell.exe'],
+      'D:\\Chrome\\chrome-headless-shell.exe',
+    ],
+    ['win32', 'D:\\Chrome', ['D:\\Chrome\\chromium-headless-shell'], null],
+  ])('finds the %s shell of the search path %s', (platform, PATH, present, expected) => {
+    expect(findHeadlessShell({ PATH }, platform, (file: string) => present.includes(file))).toBe(expected);
+  });
 });
 
 const PROJECT_VERSION = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')).version;

@@ -27,6 +27,7 @@ const RELEASE: Env = {
   STUDIO_RELEASE: '1',
   STUDIO_UPDATE_BASE_URL: 'https://updates.example.test/stable',
   STUDIO_FFMPEG_DIR: '/opt/ffmpeg',
+  STUDIO_BROWSER_DIR: '/opt/chrome-headless-shell',
 };
 const ACCOUNT: Env = {
   APPLE_ID: 'dev@example.test',
@@ -136,6 +137,27 @@ describe('release preflight', () => {
       { ...RELEASE, STUDIO_FFMPEG_DIR: '' },
       'win32',
       'Release builds for Windows need STUDIO_FFMPEG_DIR with ffmpeg and ffprobe for that system.',
+      [],
+    ],
+    [
+      'Linux relying on the system headless browser',
+      { ...RELEASE, STUDIO_BROWSER_DIR: '' },
+      'linux',
+      null,
+      [],
+    ],
+    [
+      'macOS without its headless browser',
+      { ...RELEASE, ...PROFILE, CSC_LINK: 'cert.p12', STUDIO_BROWSER_DIR: ' ' },
+      'darwin',
+      'Release builds for macOS need STUDIO_BROWSER_DIR with the headless shell built for that system.',
+      [],
+    ],
+    [
+      'Windows without its headless browser',
+      { ...RELEASE, STUDIO_BROWSER_DIR: '' },
+      'win32',
+      'Release builds for Windows need STUDIO_BROWSER_DIR with the headless shell built for that system.',
       [],
     ],
     [
@@ -311,13 +333,13 @@ describe('release preflight', () => {
 });
 
 const PROJECT = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8'));
-const COMPOSITOR = ['Contents', 'Resources', 'app', 'node_modules', '@filmstrip', 'compositor-darwin-arm64'];
+const ENCODERS = ['Contents', 'Resources', 'ffmpeg'];
 
 /** A packaged Mac application laid out as packaging leaves it, and the tool answers about it. */
 function fakeApp(listings: Record<string, string> = {}) {
   const app = join(mkdtempSync(join(scratch, 'bundle-')), 'Pallwick Studio.app');
-  const compositor = join(app, ...COMPOSITOR);
-  mkdirSync(compositor, { recursive: true });
+  const encoders = join(app, ...ENCODERS);
+  mkdirSync(encoders, { recursive: true });
   mkdirSync(join(app, 'Contents', 'Resources', 'app', 'assets'), { recursive: true });
   copyFileSync(join(projectRoot, 'assets', 'icon.icns'), join(app, 'Contents', 'Resources', 'icon.icns'));
   copyFileSync(
@@ -325,7 +347,7 @@ function fakeApp(listings: Record<string, string> = {}) {
     join(app, 'Contents', 'Resources', 'app', 'assets', 'icon.png'),
   );
   for (const name of ['libavutil.dylib', 'libavdevice.dylib', 'ffmpeg', 'ffprobe'])
-    writeFileSync(join(compositor, name), '');
+    writeFileSync(join(encoders, name), '');
   const plist: Env = {
     CFBundleIdentifier: PROJECT.build.appId,
     CFBundleName: PROJECT.build.productName,
@@ -341,20 +363,20 @@ function fakeApp(listings: Record<string, string> = {}) {
     ffprobe: '\t@loader_path/libavutil.dylib (x)',
     ...listings,
   };
-  const calls: string[] = [];
+  const listed: string[] = [];
   const exec = (command: string, args: string[]) => {
-    calls.push(command);
+    if (command === 'otool') listed.push(args[1].split('/').at(-1) ?? '');
     if (command === '/usr/libexec/PlistBuddy') return `${plist[args[1].replace('Print :', '')]}\n`;
     if (command === 'lipo') return 'arm64\n';
     if (command === 'otool') return `${args[1]}:\n${anchored[args[1].split('/').at(-1) ?? '']}`;
     throw new Error(`unexpected ${command}`);
   };
-  return { app, exec, calls };
+  return { app, exec, listed };
 }
 
 describe('Mac bundle and release checks', () => {
-  it('passes a bundle made from this project', () => {
-    const { app, exec } = fakeApp();
+  it('passes a bundle made from this project, having listed every file of its FFmpeg', () => {
+    const { app, exec, listed } = fakeApp();
     const lines: string[] = [];
     expect(verifyMacBundle(app, { exec, log: (l: string) => lines.push(l) })).toMatchObject({
       app,
@@ -363,6 +385,18 @@ describe('Mac bundle and release checks', () => {
     expect(lines).toEqual([
       `Mac bundle metadata, version ${PROJECT.version}, arm64 architecture and Pallwick icons verified.`,
     ]);
+    expect(listed).toEqual(['ffmpeg', 'ffprobe', 'libavdevice.dylib', 'libavutil.dylib']);
+  });
+
+  it('passes a static FFmpeg, which loads only the system libraries', () => {
+    const { app, exec, listed } = fakeApp({
+      ffmpeg:
+        '\t/usr/lib/libSystem.B.dylib (x)\n\t/System/Library/Frameworks/VideoToolbox.framework/VideoToolbox (x)',
+      ffprobe: '\t/usr/lib/libSystem.B.dylib (x)',
+    });
+    for (const library of ['libavdevice.dylib', 'libavutil.dylib']) rmSync(join(app, ...ENCODERS, library));
+    verifyMacBundle(app, { exec, log: () => {} });
+    expect(listed).toEqual(['ffmpeg', 'ffprobe']);
   });
 
   it.each([
@@ -372,13 +406,31 @@ describe('Mac bundle and release checks', () => {
       'a bare library reference',
       null,
       { ffprobe: '\tlibavutil.dylib (x)' },
-      /compositor-darwin-arm64\/ffprobe must resolve its libraries inside the signed bundle$/,
+      /Resources\/ffmpeg\/ffprobe must resolve its libraries inside the signed bundle$/,
     ],
     [
       'a reference to a library it lacks',
       null,
       { ffmpeg: '\tlibswscale.dylib (x)' },
       'Missing bundled Mac library: libswscale.dylib',
+    ],
+    [
+      'an anchored reference to a library it lacks',
+      null,
+      { 'libavdevice.dylib': '@loader_path/libavdevice.dylib (x)\n\t@loader_path/libswscale.dylib (x)' },
+      'Missing bundled Mac library: libswscale.dylib',
+    ],
+    [
+      'a library of the build machine',
+      null,
+      { ffmpeg: '\t/opt/homebrew/opt/x264/lib/libx264.164.dylib (x)' },
+      /Resources\/ffmpeg\/ffmpeg must resolve its libraries inside the signed bundle$/,
+    ],
+    [
+      'a library found through a search path',
+      null,
+      { 'libavutil.dylib': '@loader_path/libavutil.dylib (x)\n\t@rpath/libavutil.dylib (x)' },
+      /Resources\/ffmpeg\/libavutil.dylib must resolve its libraries inside the signed bundle$/,
     ],
   ])('refuses %s', (_name, icon, listings, failure) => {
     const { app, exec } = fakeApp(listings);
