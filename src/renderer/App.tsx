@@ -5,9 +5,10 @@ import type { Job, PreviewResult, ProjectSnapshot, ProviderId, TerminalSession }
 import type { HubTab } from '../shared/hub';
 import { layoutTimeline } from '../shared/plan-preview';
 import { compositionIssue } from '../shared/project-readiness';
-import { CRASH_NOTICE } from '../shared/window-frame';
+import { crashNotice } from '../shared/window-frame';
 import { AgentPanel, type AgentPanelHandle } from './components/agent/AgentPanel';
 import { ExportPanel } from './components/export/ExportPanel';
+import { forgetAllDrafts, keptDraftCount } from './components/files/file-drafts';
 import { FilesView, type FileWorkspaceHandle } from './components/files/FilesView';
 import {
   JOB_NAMES,
@@ -233,7 +234,8 @@ export function App() {
 
   useEffect(() => {
     bridge.window.crashNotice().then(
-      (crashed) => crashed && live.current.studio.setError(CRASH_NOTICE),
+      // The Files view opens the kept drafts again; the notice says how many there are.
+      (crashed) => crashed && live.current.studio.setError(crashNotice(keptDraftCount())),
       (failure) => live.current.studio.report(failure),
     );
   }, []);
@@ -248,6 +250,8 @@ export function App() {
           ok = false;
           live.current.studio.report(failure);
         }
+        // Saved, the window closes or reloads for good: no draft may come back in it.
+        if (ok) forgetAllDrafts();
         bridge.window.finishClose(ok).catch((failure) => live.current.studio.report(failure));
       }),
     [flush],

@@ -28,6 +28,12 @@ export const NO_WINDOW_FRAME: WindowFrame = { captionButtons: false, captionWidt
 /** What the page shows after the window reloaded it in place of a crashed one. */
 export const CRASH_NOTICE = 'The Studio window stopped unexpectedly and was reloaded.';
 
+/** The crash notice, naming how many files came back with their unsaved edits. */
+export function crashNotice(keptFiles: number): string {
+  if (keptFiles === 0) return CRASH_NOTICE;
+  return `${CRASH_NOTICE} Unsaved changes in ${keptFiles} ${keptFiles === 1 ? 'file' : 'files'} were kept.`;
+}
+
 /** Minimise, maximise or restore, and close: three buttons of 46 pixels. */
 const CAPTION_BUTTON_WIDTH = 46;
 export const CAPTION_WIDTH = 3 * CAPTION_BUTTON_WIDTH;

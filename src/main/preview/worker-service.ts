@@ -57,11 +57,16 @@ function isLibraryItem(item: unknown): boolean {
   return [id, kind, title, description].every(isText);
 }
 
+export const unreadableHitMessage = 'The library search answered with an item this Studio cannot read.';
+
+type Mode = 'preview' | 'search';
+
 /**
- * An answer is a whole preview result, a list of library items or a failure sentence. Anything
- * else a library prints, a stray `{"url": …}` included, is a diagnostic.
+ * An answer is a failure sentence, or the mode's own answer: a whole preview result, or a list
+ * under `items` for a search. Anything else a library prints, a stray `{"url": …}` included, is a
+ * diagnostic.
  */
-export function answerOf(line: string): Answer | null {
+export function answerOf(line: string, mode: Mode): Answer | null {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -71,7 +76,7 @@ export function answerOf(line: string): Answer | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const answer = value as Answer;
   if (isText(answer.error) && answer.error !== '') return answer;
-  if (Array.isArray(answer.items) && answer.items.every(isLibraryItem)) return answer;
+  if (mode === 'search') return Array.isArray(answer.items) ? answer : null;
   return isPreviewAnswer(answer) ? answer : null;
 }
 
@@ -103,15 +108,18 @@ export class WorkerService {
       // The gate runs first so a broken plan keeps the last good preview playing.
       await requireComposition(root);
       this.closePreview();
-      return (await this.run(['preview', root], BUILD_LIMIT_MS, true)) as unknown as PreviewResult;
+      return (await this.run(['preview', root], BUILD_LIMIT_MS, 'preview')) as unknown as PreviewResult;
     } finally {
       this.building = false;
     }
   }
 
   async search(query: string, kind: LibraryKind): Promise<LibraryItem[]> {
-    const answer = await this.run(['search', query, kind], SEARCH_LIMIT_MS, false);
-    return answer.items as LibraryItem[];
+    const { items } = await this.run(['search', query, kind], SEARCH_LIMIT_MS, 'search');
+    // The worker passes the service's hits on as they came: an item the interface would show
+    // wrongly is refused here.
+    if (!(items as unknown[]).every(isLibraryItem)) throw new Error(unreadableHitMessage);
+    return items as LibraryItem[];
   }
 
   closePreview(): void {
@@ -125,7 +133,7 @@ export class WorkerService {
     this.previewChild = null;
   }
 
-  private async run(args: string[], limitMs: number, isPreview: boolean): Promise<Answer> {
+  private async run(args: string[], limitMs: number, mode: Mode): Promise<Answer> {
     await requireProgram(this.appRoot, PREVIEW_WORKER);
     await childEnvironmentReady();
     return new Promise((resolve, reject) => {
@@ -134,7 +142,7 @@ export class WorkerService {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       this.children.add(child);
-      if (isPreview) this.previewChild = child;
+      if (mode === 'preview') this.previewChild = child;
 
       let settled = false;
       const settle = (outcome: () => void) => {
@@ -161,7 +169,7 @@ export class WorkerService {
         const lines = pending.split('\n');
         pending = lines.pop() ?? '';
         for (const line of lines) {
-          const answer = answerOf(line);
+          const answer = answerOf(line, mode);
           if (!answer) continue;
           settle(() =>
             typeof answer.error === 'string' && answer.error !== ''

@@ -34,3 +34,18 @@ export function writeSession(key: string, value: string | null): void {
     // The value then lasts only for the page's life.
   }
 }
+
+/** The session storage keys that begin with `prefix`. */
+export function sessionKeys(prefix: string): string[] {
+  try {
+    const { sessionStorage } = window;
+    const keys: string[] = [];
+    for (let index = 0; index < sessionStorage.length; index += 1) {
+      const key = sessionStorage.key(index);
+      if (key?.startsWith(prefix)) keys.push(key);
+    }
+    return keys;
+  } catch {
+    return [];
+  }
+}

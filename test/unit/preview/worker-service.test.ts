@@ -180,9 +180,11 @@ describe('WorkerService.build', () => {
   });
 });
 
+const SUNSET = { id: 'lib-1', kind: 'image', title: 'Sunset', description: '' };
+
 describe('WorkerService.search and close', () => {
   it('answers the items of a search run', async () => {
-    const items = [{ id: 'lib-1', kind: 'image', title: 'Sunset', description: '' }];
+    const items = [SUNSET];
     const workers = await service({ lines: [JSON.stringify({ items })], exit: 0 });
     await expect(workers.search('sunset', 'image')).resolves.toEqual(items);
     const [pid] = await started();
@@ -191,6 +193,19 @@ describe('WorkerService.search and close', () => {
       'sunset',
       'image',
     ]);
+  });
+
+  it.each([
+    ['an id that is a number', { id: 7, kind: 'music' }],
+    ['a kind that is null', { id: 'lib-2', kind: null }],
+    ['no id', { id: undefined, kind: 'music' }],
+    ['a title that is not text', { id: 'lib-3', kind: 'music', title: ['Night'] }],
+  ])('fails on a hit with %s with a sentence about the answer', async (_, hit) => {
+    const item = { ...SUNSET, ...hit };
+    const workers = await service({ lines: [JSON.stringify({ items: [item] })], exit: 0 });
+    await expect(workers.search('sunset', 'image')).rejects.toThrow(
+      'The library search answered with an item this Studio cannot read.',
+    );
   });
 
   it('stops the preview and every running search on close', async () => {

@@ -52,6 +52,7 @@ function documentOf(path: string): SourceDocument {
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   fake = fakeBridge();
   holder.current = fake.studio;
   disk = new Map(FILES.map(({ path }) => [path, `text of ${path}`]));
@@ -309,6 +310,113 @@ describe('changes on disk', () => {
     expect(disk.has('src/a.ts')).toBe(false);
     await act(() => ref.current?.flush());
     expect(report).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('kept drafts of unsaved edits', () => {
+  const DRAFTS = `pallwick-file-drafts:${ROOT}`;
+  const keptPaths = () =>
+    (JSON.parse(sessionStorage.getItem(DRAFTS) ?? '[]') as { file: ProjectFile }[]).map(
+      (draft) => draft.file.path,
+    );
+
+  /** Edits pallwick.json and src/a.ts, then discards the view as a crashed page would. */
+  async function editTwoAndCrash() {
+    mount();
+    await screen.findByLabelText('File editor');
+    type('kept config');
+    pick('src/a.ts');
+    await waitFor(() => expect(editor().value).toBe('text of src/a.ts'));
+    type('kept a');
+    await waitFor(() => expect(keptPaths()).toEqual(['pallwick.json', 'src/a.ts']));
+    cleanup();
+    fake.bridge.project.readSource.mockClear();
+  }
+
+  it('come back in a new view marked unsaved, without writing anything to disk', async () => {
+    await editTwoAndCrash();
+    mount();
+    await waitFor(() => expect(editor().value).toBe('kept a'));
+    expect(openTabs()).toEqual(['pallwick.json', 'src/a.ts']);
+    expect(screen.getAllByRole('img', { name: 'Unsaved changes' })).toHaveLength(3);
+    expect(screen.getByText('Unsaved changes')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(within(strip()).getByRole('tab', { name: /pallwick\.json/ }));
+    expect(editor().value).toBe('kept config');
+    expect(fake.bridge.project.saveSource).not.toHaveBeenCalled();
+    expect(disk.get('src/a.ts')).toBe('text of src/a.ts');
+    expect(keptPaths()).toEqual(['pallwick.json', 'src/a.ts']);
+  });
+
+  it.each([
+    ['changed on disk', () => disk.set('src/a.ts', 'the agent wrote this')],
+    ['gone from disk', () => disk.delete('src/a.ts')],
+  ])(
+    'of a file %s in between are kept under the conflict notice, and the save is refused',
+    async (_, change) => {
+      await editTwoAndCrash();
+      change();
+      const { report } = mount();
+      await waitFor(() => expect(editor().value).toBe('kept a'));
+      expect(screen.getByRole('alert').textContent).toContain(
+        'This file changed on disk. Your edits are kept.',
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Save file' }));
+      await waitFor(() => expect(report).toHaveBeenCalledTimes(1));
+      expect(editor().value).toBe('kept a');
+      expect(disk.get('src/a.ts')).not.toBe('kept a');
+      expect(keptPaths()).toEqual(['pallwick.json', 'src/a.ts']);
+    },
+  );
+
+  it('stay kept while their files are being read again', async () => {
+    await editTwoAndCrash();
+    const held = deferred<SourceDocument>();
+    fake.bridge.project.readSource.mockImplementation((path: string) =>
+      path === 'src/a.ts' ? held.promise : Promise.resolve(documentOf(path)),
+    );
+    mount();
+    await waitFor(() => expect(openTabs()).toEqual(['pallwick.json', 'src/a.ts']));
+    fireEvent.click(within(strip()).getByRole('tab', { name: /pallwick\.json/ }));
+    await waitFor(() => expect(editor().value).toBe('kept config'));
+    type('another config edit');
+    await waitFor(() => expect(sessionStorage.getItem(DRAFTS)).toContain('another config edit'));
+    expect(keptPaths()).toEqual(['pallwick.json', 'src/a.ts']);
+    await act(async () => held.resolve(documentOf('src/a.ts')));
+    fireEvent.click(within(strip()).getByRole('tab', { name: /a\.ts/ }));
+    expect(editor().value).toBe('kept a');
+  });
+
+  it.each([
+    ['saved', () => fireEvent.click(screen.getByRole('button', { name: 'Save file' }))],
+    ['closed', () => fireEvent.click(screen.getByRole('button', { name: 'Close file src/a.ts' }))],
+    ['edited back to the text on disk', () => type('text of src/a.ts')],
+    [
+      'reloaded',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Reload selected file' }));
+        const dialog = await screen.findByRole('dialog');
+        fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+      },
+    ],
+  ])('leave storage at once when their file is %s', async (_, leave) => {
+    mount();
+    await screen.findByLabelText('File editor');
+    type('kept config');
+    pick('src/a.ts');
+    await waitFor(() => expect(editor().value).toBe('text of src/a.ts'));
+    // Typed within the write interval: the edit of src/a.ts waits for the next write.
+    type('kept a');
+    type('kept a, more');
+    await waitFor(() => expect(sessionStorage.getItem(DRAFTS)).toContain('kept a, more'));
+    await act(async () => {
+      await leave();
+    });
+    // As soon as the view shows src/a.ts without edits, storage holds none of it either.
+    await waitFor(() =>
+      expect(within(strip()).queryByRole('tab', { name: /a\.ts.*Unsaved changes/ })).toBeNull(),
+    );
+    expect(keptPaths()).toEqual(['pallwick.json']);
   });
 });
 

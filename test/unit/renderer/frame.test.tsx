@@ -64,6 +64,7 @@ const SAVE_FAILED = 'Could not save src/Video.tsx: the disk is full.';
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
   files.failure = '';
   files.flushes = 0;
   panel.providers = [];
@@ -173,6 +174,32 @@ describe('start', () => {
   });
 });
 
+const DRAFT_KEY = 'pallwick-file-drafts:/p/a';
+const draft = (path: string) => ({
+  file: { path, name: path, kind: 'code', bytes: 1 },
+  document: { path, text: '', revision: 'r', root: '/p/a' },
+  text: 'edited',
+});
+
+describe('after a crash reload', () => {
+  const NOTICE = 'The Studio window stopped unexpectedly and was reloaded.';
+  it.each([
+    ['no file', {}, NOTICE],
+    ['one file', { [DRAFT_KEY]: [draft('src/Video.tsx')] }, `${NOTICE} Unsaved changes in 1 file were kept.`],
+    [
+      'a file in each of two projects',
+      { [DRAFT_KEY]: [draft('src/Video.tsx')], 'pallwick-file-drafts:/p/b': [draft('plan.json')] },
+      `${NOTICE} Unsaved changes in 2 files were kept.`,
+    ],
+  ])('the notice names the files kept with their edits: %s', async (_, stored, notice) => {
+    for (const [key, value] of Object.entries(stored)) sessionStorage.setItem(key, JSON.stringify(value));
+    fake.bridge.window.crashNotice.mockResolvedValue(true);
+    withProject();
+    await mount();
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(notice));
+  });
+});
+
 describe('close handshake', () => {
   it('answers true at once when nothing needs saving', async () => {
     withProject();
@@ -181,6 +208,19 @@ describe('close handshake', () => {
     await waitFor(() => expect(fake.bridge.window.finishClose).toHaveBeenCalledWith(true));
     expect(fake.bridge.project.savePlan).not.toHaveBeenCalled();
     expect(fake.listenerCount('window-close')).toBe(1);
+  });
+
+  it.each([
+    ['a saved close leaves no draft behind', '', true, []],
+    ['a failed save keeps them', SAVE_FAILED, false, [DRAFT_KEY]],
+  ])('%s', async (_, failure, answer, left) => {
+    withProject();
+    await mount();
+    sessionStorage.setItem(DRAFT_KEY, JSON.stringify([draft('src/Video.tsx')]));
+    files.failure = failure;
+    await act(async () => fake.emit('window-close'));
+    await waitFor(() => expect(fake.bridge.window.finishClose).toHaveBeenCalledWith(answer));
+    expect(Object.keys(sessionStorage)).toEqual(left);
   });
 
   it('shows a failed save in the banner and keeps the window open', async () => {

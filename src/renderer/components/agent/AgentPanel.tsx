@@ -139,12 +139,8 @@ export const AgentPanel = forwardRef<AgentPanelHandle, AgentPanelProps>(function
     const session = live.current.props.sessions.find(
       (entry) => entry.id === live.current.props.activeSession,
     );
-    setProvider((previous) => {
-      // The shown session's own CLI stays chosen while it is installed.
-      const own = session && session.provider !== 'shell' ? session.provider : undefined;
-      if (own && providers.some((entry) => entry.id === own && entry.installed)) return own;
-      return preferredProvider(providers, previous, first);
-    });
+    const own = session && session.provider !== 'shell' ? session.provider : undefined;
+    setProvider((previous) => preferredProvider(providers, previous, first, own));
   }, [providers]);
 
   useEffect(() => {

@@ -38,15 +38,22 @@ export function accountNotice(account: AgentAccount | undefined): string {
   return 'Account login is not verified. Refresh or update the CLI; API fallback is disabled.';
 }
 
-/** The CLI the panel picks by itself for a new list: a signed-in one first, else any installed one. */
+/**
+ * The CLI the panel picks by itself for a new list. A later list keeps a choice that is still
+ * installed; otherwise the shown session's own CLI wins while installed, then a signed-in one,
+ * then any installed one.
+ */
 export function preferredProvider(
   providers: readonly Provider[],
   current: ProviderId,
   firstList: boolean,
+  sessionProvider?: ProviderId,
 ): ProviderId {
   if (providers.length === 0) return current;
-  const chosen = providers.find((provider) => provider.id === current);
-  if (!firstList && chosen?.installed) return current;
+  const isInstalled = (id: ProviderId | undefined) =>
+    providers.some((provider) => provider.id === id && provider.installed);
+  if (!firstList && isInstalled(current)) return current;
+  if (sessionProvider && isInstalled(sessionProvider)) return sessionProvider;
   const signedIn = providers.find((provider) => provider.installed && provider.account === 'subscription');
   const installed = providers.find((provider) => provider.installed);
   return (signedIn ?? installed)?.id ?? current;

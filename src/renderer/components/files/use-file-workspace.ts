@@ -1,11 +1,20 @@
 // The Files view's buffers: one synchronous list that every asynchronous step reads and writes
-// through one update step, pending reads, a queue of saves, re-checks after project changes and
-// the remembered open files.
+// through one update step, pending reads, a queue of saves, re-checks after project changes, the
+// remembered open files and the kept drafts of unsaved edits.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProjectFile, ProjectSnapshot } from '../../../shared/contracts';
 import { bridge } from '../../lib/bridge';
 import { readStored, writeStored } from '../../lib/storage';
 import { failureText } from '../../lib/use-studio';
+import {
+  DraftWriter,
+  draftOf,
+  draftsKey,
+  type FileDraft,
+  filesToRestore,
+  keptBuffer,
+  readDrafts,
+} from './file-drafts';
 import {
   type FileBuffer,
   hasTextEditor,
@@ -46,6 +55,14 @@ export function useFileWorkspace(inputs: WorkspaceInputs) {
   const queue = useRef<Promise<void>>(Promise.resolve());
   const alive = useRef(true);
   const checkRun = useRef(0);
+  /** Kept drafts whose files are still being read: they stay kept until the read has ended. */
+  const kept = useRef(new Map<string, FileDraft>());
+  const drafts = useRef<DraftWriter | null>(null);
+  if (!drafts.current) {
+    const collect = () =>
+      list.current.flatMap((buffer) => kept.current.get(buffer.file.path) ?? draftOf(buffer) ?? []);
+    drafts.current = new DraftWriter(draftsKey(inputs.project.root), collect);
+  }
 
   const update = useCallback((change: Change) => {
     list.current = change(list.current);
@@ -63,23 +80,34 @@ export function useFileWorkspace(inputs: WorkspaceInputs) {
     if (alive.current) setSavingState(value);
   }, []);
 
-  const openFile = useCallback(
-    (file: ProjectFile): Promise<void> => {
+  /** Opens a file; a kept draft then takes the place of the text read. */
+  const openWith = useCallback(
+    (file: ProjectFile, draft?: FileDraft): Promise<void> => {
       const { path } = file;
       activate(path);
       const reading = pending.current.get(path);
       if (reading) return reading;
       if (bufferOf(list.current, path)) return Promise.resolve();
+      if (draft && hasTextEditor(file)) kept.current.set(path, draft);
       update((buffers) => [...buffers, { file, dirty: false }]);
       if (!hasTextEditor(file)) return Promise.resolve();
+      const settle = (change: (buffer: FileBuffer) => FileBuffer) => {
+        kept.current.delete(path);
+        update(withPath(path, change));
+      };
       const read = Promise.resolve()
         .then(() => bridge.project.readSource(path))
         .then(
           (document) =>
-            update(
-              withPath(path, (buffer) => ({ ...buffer, document, text: document.text, error: undefined })),
+            settle((buffer) => ({
+              ...buffer,
+              ...(draft ? keptBuffer(draft, document) : { document, text: document.text }),
+              error: undefined,
+            })),
+          (failure) =>
+            settle((buffer) =>
+              draft ? { ...buffer, ...keptBuffer(draft, null) } : { ...buffer, error: failureText(failure) },
             ),
-          (failure) => update(withPath(path, (buffer) => ({ ...buffer, error: failureText(failure) }))),
         )
         .finally(() => pending.current.delete(path));
       pending.current.set(path, read);
@@ -87,6 +115,8 @@ export function useFileWorkspace(inputs: WorkspaceInputs) {
     },
     [activate, update],
   );
+
+  const openFile = useCallback((file: ProjectFile) => openWith(file), [openWith]);
 
   const saveNow = useCallback(
     async (path?: string) => {
@@ -203,7 +233,7 @@ export function useFileWorkspace(inputs: WorkspaceInputs) {
     [openFile],
   );
 
-  // Restore first, so the record is not written from the still-empty list.
+  // Restore first, so neither the record nor the drafts are written from the still-empty list.
   const restored = useRef(false);
   useEffect(() => {
     alive.current = true;
@@ -211,9 +241,18 @@ export function useFileWorkspace(inputs: WorkspaceInputs) {
     restored.current = true;
     const { project } = latest.current;
     const chosen = restoredFiles(readStored(openFilesKey(project.root)), project.files);
-    for (const file of chosen.files) void openFile(file);
-    if (chosen.files.length > 0) activate(chosen.active);
-  }, [openFile, activate]);
+    const keptDrafts = readDrafts(project.root);
+    const files = filesToRestore(chosen.files, keptDrafts, project.files);
+    const draftFor = (path: string) => keptDrafts.find((draft) => draft.file.path === path);
+    for (const file of files) void openWith(file, draftFor(file.path));
+    if (files.length > 0) activate(chosen.active || files[0].path);
+  }, [openWith, activate]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the drafts follow every change of the buffers
+  useEffect(() => {
+    drafts.current?.changed();
+  }, [buffers]);
+  useEffect(() => () => drafts.current?.close(), []);
 
   useEffect(
     () => () => {

@@ -77,13 +77,14 @@ export function useTimelineReview(project: ProjectSnapshot): TimelineReview {
       headers: { 'Content-Type': 'application/json', ...(init.headers as Record<string, string>) },
       signal: abort.current.signal,
     });
-    const body = (await response.json()) as { error?: unknown };
     if (!response.ok) {
+      // A refusal need not carry JSON (an empty 403 from the token check): its status names it.
+      const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
       throw new Error(
         typeof body?.error === 'string' ? body.error : `Local review request failed (${response.status}).`,
       );
     }
-    return body as T;
+    return (await response.json()) as T;
   }, []);
 
   const readReview = useCallback(() => request<ReviewDocument>('/review'), [request]);

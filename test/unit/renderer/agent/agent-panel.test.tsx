@@ -196,6 +196,31 @@ describe('choosing the agent and its account', () => {
     expect(textBox().disabled).toBe(false);
   });
 
+  it('a refresh keeps the CLI the user chose beside a running session while it is installed, and replaces it once it is not', async () => {
+    const running = session('claude');
+    mount({ sessions: [running] });
+    const trigger = () => screen.getByRole('button', { name: 'Agent provider' });
+    expect(trigger().textContent).toBe('Claude Code');
+    fireEvent.keyDown(trigger(), { key: 'Enter' });
+    await screen.findByRole('menu', { name: 'Choose agent' });
+    const codex = (await screen.findAllByRole('menuitemradio')).find((item) => item.textContent === 'Codex');
+    fireEvent.click(codex as HTMLElement);
+    await waitFor(() => expect(trigger().textContent).toBe('Codex'));
+
+    const refresh = async (list: Provider[]) => {
+      fake.bridge.agents.detect.mockResolvedValueOnce(list);
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh installed agents' }));
+      await waitFor(() => expect(fake.bridge.agents.detect).toHaveBeenCalled());
+      await act(async () => undefined);
+      fake.bridge.agents.detect.mockClear();
+    };
+    await refresh(SIGNED_IN.map((entry) => ({ ...entry })));
+    expect(trigger().textContent).toBe('Codex');
+
+    await refresh([SIGNED_IN[0], { ...SIGNED_IN[1], installed: false, account: undefined }]);
+    expect(trigger().textContent).toBe('Claude Code');
+  });
+
   it.each([
     [
       'api',

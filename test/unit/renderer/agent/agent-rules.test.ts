@@ -50,6 +50,16 @@ describe('choosing the agent CLI by itself', () => {
   ] as const)('%s', (_name, providers, current, first, expected) => {
     expect(preferredProvider(providers, current, first)).toBe(expected);
   });
+
+  const both = [cli('claude', true, 'subscription'), cli('codex', true, 'subscription')];
+  it.each([
+    ['a later list keeps an installed choice over it', both, 'codex', false, 'claude', 'codex'],
+    ['the first list takes its CLI', both, 'codex', true, 'claude', 'claude'],
+    ['a choice no longer installed gives way to its CLI', claudeMissing, 'cursor', false, 'gemini', 'gemini'],
+    ['its CLI counts for nothing when not installed', claudeMissing, 'claude', true, 'claude', 'codex'],
+  ] as const)('beside a running session: %s', (_name, providers, current, first, session, expected) => {
+    expect(preferredProvider(providers, current, first, session)).toBe(expected);
+  });
 });
 
 describe('context in front of a message', () => {

@@ -116,10 +116,15 @@ describe('useTimelineReview', () => {
     expect(hook.result.current.loaded).toBe(true);
   });
 
-  it('names the status of a refusal without an error text', async () => {
+  it.each([
+    ['an object without an error text', '{}', 400, 'Local review request failed (400).'],
+    ['an empty body', '', 403, 'Local review request failed (403).'],
+    ['a plain-text body', 'Forbidden', 403, 'Local review request failed (403).'],
+    ['its error text', '{"error":"The review changed meanwhile."}', 409, 'The review changed meanwhile.'],
+  ])('names a refusal with %s by its status, or its error text', async (_name, body, status, message) => {
     const { hook } = await reviewing();
-    vi.stubGlobal('fetch', async () => new Response('{}', { status: 400 }));
+    vi.stubGlobal('fetch', async () => new Response(body, { status }));
     await act(() => hook.result.current.refresh());
-    expect(hook.result.current.error).toBe('Local review request failed (400).');
+    expect(hook.result.current.error).toBe(message);
   });
 });
