@@ -19,6 +19,8 @@ const INVALID_DOCUMENT =
   '.pallwick/editor.json contains incomplete or invalid JSON. Finish or fix this file, then reload.';
 const TOO_LARGE = 'The timeline document is too large to open (over 64 MiB).';
 const REVIEW_TOO_LARGE = 'Review notes are too large to save. Resolve some notes first.';
+const REVIEW_TOO_LARGE_TO_OPEN =
+  'Review notes are too large to open (over 32 MiB). Resolve some notes first.';
 const MiB = 1024 * 1024;
 
 const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
@@ -181,5 +183,60 @@ describe('review notes', () => {
     expect(removed.status).toBe(200);
     const added = await call('/review/comments', 'POST', largest(2));
     expect(added.status).toBe(200);
+  });
+});
+
+describe('review notes on disk', () => {
+  it('over 32 MiB are refused unread; notes of exactly 32 MiB open', async () => {
+    const { root, call } = await editing();
+    const reviewFile = path.join(root, '.pallwick', 'review.json');
+    const head = '{"comments":[],"versions":[],"filler":"';
+    await writeFile(reviewFile, `${head}${'r'.repeat(32 * MiB - head.length - 2)}"}`);
+    const fits = await call('/review');
+    expect([fits.status, fits.json().comments]).toEqual([200, []]);
+
+    // One byte more, and the sparse 400 MB an agent could leave.
+    for (const size of [32 * MiB + 1, 400 * 1000 * 1000]) {
+      await truncate(reviewFile, size);
+      const before = await listing(root);
+      const answer = await call('/review');
+      expect([answer.status, answer.json()]).toEqual([400, { error: REVIEW_TOO_LARGE_TO_OPEN }]);
+      expect((await stat(reviewFile)).size).toBe(size);
+      expect(await listing(root)).toEqual(before);
+    }
+  });
+
+  it('that grow while they are read are cut off at the limit, with the core under 256 MiB of growth', async () => {
+    const { root } = await editing();
+    const reviewFile = path.join(root, '.pallwick', 'review.json');
+    await writeFile(reviewFile, '{"comments":[],"versions":[],"filler":"');
+    const before = await listing(root);
+
+    const service = path.resolve('src/main/editor/service.ts');
+    const support = path.resolve('test/unit/editor/support.ts');
+    // The writer runs in a process of its own and appends up to 600 MiB as fast as it can.
+    const writer = `
+      const fs = require('node:fs');
+      const out = fs.openSync(${JSON.stringify(reviewFile)}, 'a');
+      const block = Buffer.alloc(1024 * 1024, 'g');
+      fs.writeSync(out, block);
+      process.stdout.write('appending');
+      for (let written = 1; written < 600; written += 1) fs.writeSync(out, block);`;
+    const measured = await peakMemory(`
+      const { spawn } = await import('node:child_process');
+      const { once } = await import('node:events');
+      const { EditorService } = await import(${JSON.stringify(service)});
+      const { send } = await import(${JSON.stringify(support)});
+      const editor = new EditorService(() => ${JSON.stringify(root)}, '/opt/pallwick-app', {});
+      await editor.start();
+      const growing = spawn(process.execPath, ['-e', ${JSON.stringify(writer)}]);
+      await once(growing.stdout, 'data');
+      const answer = await send(editor.url('/review'));
+      growing.kill();
+      await editor.close();
+      return [answer.status, answer.json()];`);
+    expect(measured.outcome).toEqual([400, { error: REVIEW_TOO_LARGE_TO_OPEN }]);
+    expect(measured.peakGrowthMiB).toBeLessThan(256);
+    expect(await listing(root)).toEqual(before);
   });
 });
