@@ -21,6 +21,8 @@ const TOO_LARGE = 'The timeline document is too large to open (over 64 MiB).';
 const REVIEW_TOO_LARGE = 'Review notes are too large to save. Resolve some notes first.';
 const REVIEW_TOO_LARGE_TO_OPEN =
   'Review notes are too large to open (over 32 MiB). Resolve some notes first.';
+const TOO_LARGE_TO_SAVE = 'The timeline document is too large to save (over 64 MiB).';
+const NUMBER_TOO_LARGE = 'The timeline document holds a number that is too large.';
 const MiB = 1024 * 1024;
 
 const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
@@ -132,6 +134,78 @@ describe('a large timeline document', () => {
       return answers.map((answer) => [answer.status, answer.json()]);`);
     expect(measured.outcome).toEqual(Array(4).fill([400, { error: TOO_LARGE }]));
     expect(measured.peakGrowthMiB).toBeLessThan(256);
+    expect(await listing(root)).toEqual(before);
+  });
+});
+
+describe('a save the document could not keep', () => {
+  /** A media bin of `count` lists nested 250 deep, about 127 KB each once indented, and a filler. */
+  const binSave = (count: number, filler: string) =>
+    JSON.stringify({ timeline: timeline(), mediaBinItems: ['@', filler] }).replace(
+      '"@"',
+      Array(count).fill(nested(250)).join(','),
+    );
+
+  it('is refused when its stored text would pass 64 MiB; a text of exactly 64 MiB is saved and opens', async () => {
+    const { root, call, documentFile } = await editing();
+    // 300 KB of request that would store 76 MB.
+    const attack = binSave(600, '');
+    expect(attack.length).toBeLessThan(310_000);
+    await writeFile(documentFile, JSON.stringify({ width: 1280, height: 720 }));
+    const saved = await readFile(documentFile, 'utf8');
+    const before = await listing(root);
+    const refused = await call('/backend/projects/local', 'PUT', attack);
+    expect([refused.status, refused.json()]).toEqual([400, { error: TOO_LARGE_TO_SAVE }]);
+    expect(await readFile(documentFile, 'utf8')).toBe(saved);
+    expect(await listing(root)).toEqual(before);
+
+    // Fill a save up to the limit exactly, then one byte past it.
+    expect((await call('/backend/projects/local', 'PUT', binSave(500, ''))).status).toBe(200);
+    const room = 64 * MiB - (await stat(documentFile)).size;
+    const full = await call('/backend/projects/local', 'PUT', binSave(500, 'f'.repeat(room)));
+    expect(full.status).toBe(200);
+    expect((await stat(documentFile)).size).toBe(64 * MiB);
+    const fullText = await readFile(documentFile, 'utf8');
+    const over = await call('/backend/projects/local', 'PUT', binSave(500, 'f'.repeat(room + 1)));
+    expect([over.status, over.json()]).toEqual([400, { error: TOO_LARGE_TO_SAVE }]);
+    expect(await readFile(documentFile, 'utf8')).toBe(fullText);
+    const read = await call('/backend/projects/local');
+    expect([read.status, read.json().width]).toEqual([200, 1280]);
+    expect(await listing(root)).toEqual(before);
+  });
+
+  it('holding a number too large for JSON is refused, never stored as null', async () => {
+    const { root, call, documentFile } = await editing();
+    await writeFile(documentFile, JSON.stringify({ width: 1280, height: 720 }));
+    const saved = await readFile(documentFile, 'utf8');
+    const before = await listing(root);
+    const digits = `1${'0'.repeat(100_000)}`;
+    const bodies = [
+      JSON.stringify({ timeline: timeline(), mediaBinItems: [{ id: 'bin-1', size: '@' }] }).replace(
+        '"@"',
+        digits,
+      ),
+      JSON.stringify({ timeline: timeline({ durationInSeconds: '@' }) }).replace('"@"', '1e400'),
+      JSON.stringify({ timeline: timeline({ left: '@' }) }).replace('"@"', `-${digits}`),
+    ];
+    for (const body of bodies) {
+      const answer = await call('/backend/projects/local', 'PUT', body);
+      expect([answer.status, answer.json()]).toEqual([400, { error: NUMBER_TOO_LARGE }]);
+    }
+    expect(await readFile(documentFile, 'utf8')).toBe(saved);
+    expect(await listing(root)).toEqual(before);
+
+    // Written by an agent, such a number stops every write instead of turning into null.
+    const agentText = `{"width":1280,"height":720,"mediaBinItems":[{"size":${digits}}]}`;
+    await writeFile(documentFile, agentText);
+    const upload = await call('/renderer/assets/initiate-upload', 'POST', {
+      assetId: 'clip',
+      mediaType: 'video',
+      filename: 'clip.mp4',
+      mimeType: 'video/mp4',
+    });
+    expect([upload.status, upload.json()]).toEqual([400, { error: NUMBER_TOO_LARGE }]);
+    expect(await readFile(documentFile, 'utf8')).toBe(agentText);
     expect(await listing(root)).toEqual(before);
   });
 });
