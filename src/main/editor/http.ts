@@ -12,7 +12,7 @@ import { schemaMessage } from '../project/folder';
 
 export const MAX_JSON_BODY = 16 * 1024 * 1024;
 /** The request bodies a service holds at once, across all its requests. */
-export const BODY_BUDGET = 64 * 1024 * 1024;
+const BODY_BUDGET = 64 * 1024 * 1024;
 const BUSY_MESSAGE = 'The editor service is busy. Try again.';
 const TOO_LARGE_BODY_MESSAGE = 'Editor document is too large.';
 /** Files served from a project never run as a page of the loopback origin. */
