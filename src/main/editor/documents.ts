@@ -33,6 +33,7 @@ import {
   revision,
 } from '../project/folder';
 import { openRegular } from '../project/regular-file';
+import { holdsNonFiniteNumber, indentedJsonBytes } from './stored-json';
 import type { ReviewDocument } from '../../shared/review';
 
 export const EDITOR_DOCUMENT = '.pallwick/editor.json';
@@ -41,6 +42,8 @@ export const STALE_DOCUMENT_MESSAGE =
   "The editor document changed on disk. Reload it before saving to preserve the agent's changes.";
 export const MEDIA_FOLDER_MESSAGE = 'Media files of the timeline must lie under assets/ or out/editor/.';
 export const TOO_DEEP_MESSAGE = 'The timeline document nests too deeply to save.';
+export const TOO_LARGE_TO_SAVE_MESSAGE = 'The timeline document is too large to save (over 64 MiB).';
+export const NUMBER_TOO_LARGE_MESSAGE = 'The timeline document holds a number that is too large.';
 /** Larger documents are refused unread: every reader would hold the text and its parsed copy. */
 export const DOCUMENT_LIMIT: JsonLimit = {
   bytes: 64 * 1024 * 1024,
@@ -233,6 +236,12 @@ export class EditorDocuments {
       // Read afresh: a shared read may have started before the last write.
       const next = await edit(await this.readState(root));
       if (!valueDepthWithin(next)) throw new Error(TOO_DEEP_MESSAGE);
+      // JSON would store such a number as null.
+      if (holdsNonFiniteNumber(next)) throw new Error(NUMBER_TOO_LARGE_MESSAGE);
+      // A larger text would be stored, and then refused by every later read and write.
+      if (indentedJsonBytes(next, DOCUMENT_LIMIT.bytes) > DOCUMENT_LIMIT.bytes) {
+        throw new Error(TOO_LARGE_TO_SAVE_MESSAGE);
+      }
       await mkdir(await projectPath(root, '.pallwick'), { recursive: true });
       await replaceFile(await projectPath(root, EDITOR_DOCUMENT), JSON.stringify(next, null, 2));
       this.reading.forget(root);
@@ -298,6 +307,8 @@ export class EditorDocuments {
     const raw = await body().catch((error) => {
       throw error instanceof JsonDepthError ? new Error(TOO_DEEP_MESSAGE) : error;
     });
+    // Before validation, whose own message would name the field instead.
+    if (holdsNonFiniteNumber(raw)) throw new Error(NUMBER_TOO_LARGE_MESSAGE);
     const input = bodyFields(raw);
     const candidate = input.timeline === undefined || input.timeline === null ? raw : input.timeline;
     const timeline = validate(TimelineStateSchema, candidate);

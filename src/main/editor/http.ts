@@ -11,6 +11,10 @@ import { fileMime } from '../../shared/project-file-types';
 import { schemaMessage } from '../project/folder';
 
 export const MAX_JSON_BODY = 16 * 1024 * 1024;
+/** The request bodies a service holds at once, across all its requests. */
+const BODY_BUDGET = 64 * 1024 * 1024;
+const BUSY_MESSAGE = 'The editor service is busy. Try again.';
+const TOO_LARGE_BODY_MESSAGE = 'Editor document is too large.';
 /** Files served from a project never run as a page of the loopback origin. */
 export const FILE_SANDBOX_POLICY = "sandbox; default-src 'none'; style-src 'unsafe-inline'";
 
@@ -42,7 +46,7 @@ export function sendEmpty(res: ServerResponse, status: number): void {
  * Reads a JSON body whole. An over-long body is drained and refused, so the sender still
  * receives the refusal instead of a reset connection.
  */
-export function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<unknown> {
+function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -53,10 +57,13 @@ export function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promi
     req.on('error', reject);
     req.on('end', () => {
       if (size > limit) {
-        reject(new Error('Editor document is too large.'));
+        reject(new Error(TOO_LARGE_BODY_MESSAGE));
         return;
       }
-      const text = Buffer.concat(chunks).toString('utf8');
+      const bytes = Buffer.concat(chunks);
+      // The request outlives its body while the handler runs; its chunks need not.
+      chunks.length = 0;
+      const text = bytes.toString('utf8');
       if (text.length === 0) {
         resolve({});
         return;
@@ -68,6 +75,61 @@ export function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promi
       }
     });
   });
+}
+
+/** A refusal answered 503: the service holds as much as it may and the request may be sent again. */
+export class BusyError extends Error {
+  constructor() {
+    super(BUSY_MESSAGE);
+  }
+}
+
+/** Bytes reserved by requests whose bodies are held, up to a total. */
+export class BodyBudget {
+  private held = 0;
+
+  constructor(private readonly total = BODY_BUDGET) {}
+
+  /** Takes `bytes` until `release`; false, taking nothing, when they would pass the total. */
+  reserve(bytes: number): boolean {
+    if (this.held + bytes > this.total) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  release(bytes: number): void {
+    this.held -= bytes;
+  }
+}
+
+/**
+ * The bytes a request's body may hold, known from its head: its `Content-Length`, or the
+ * whole cap for a chunked body whose length only its end tells; none without either.
+ */
+function declaredBodyBytes(req: IncomingMessage, limit = MAX_JSON_BODY): number {
+  if (req.headers['transfer-encoding'] !== undefined) return limit;
+  const length = req.headers['content-length'];
+  return length === undefined ? 0 : Number(length);
+}
+
+/**
+ * Reads a JSON body within the budget, which is reserved from the head before a byte of the
+ * body is read and given back when the answer ends. A body that would pass the budget is
+ * refused with `BusyError`, one that says it passes the cap at once; neither is held.
+ */
+export function readBudgetedBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  budget: BodyBudget,
+  limit = MAX_JSON_BODY,
+): Promise<unknown> {
+  const bytes = declaredBodyBytes(req, limit);
+  if (bytes > limit) return Promise.reject(new Error(TOO_LARGE_BODY_MESSAGE));
+  if (!budget.reserve(bytes)) return Promise.reject(new BusyError());
+  const release = () => budget.release(bytes);
+  if (res.closed) release();
+  else res.once('close', release);
+  return readJsonBody(req, limit);
 }
 
 /** The members of a JSON body; a body that is not an object has none. */

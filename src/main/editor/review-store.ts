@@ -21,12 +21,17 @@ import {
 } from '../../shared/review';
 import { documentRevision, type EditorDocument, type EditorDocuments, replaceFile } from './documents';
 import { bodyFields, type RouteRequest, SerialQueue, SharedReads, sendJson, validate } from './http';
-import { isAbsent, projectPath, readProjectJson } from '../project/folder';
+import { isAbsent, type JsonLimit, projectPath, readProjectJson } from '../project/folder';
 
 export const REVIEW_DOCUMENT = '.pallwick/review.json';
 export const REVIEW_LIMIT_MESSAGE = 'This project has reached its local review storage limit.';
 export const REVIEW_BYTES = 32 * 1024 * 1024;
 export const REVIEW_TOO_LARGE_MESSAGE = 'Review notes are too large to save. Resolve some notes first.';
+/** Larger notes are refused unread, as no write of this store makes them; an agent may. */
+const REVIEW_READ_LIMIT: JsonLimit = {
+  bytes: REVIEW_BYTES,
+  message: 'Review notes are too large to open (over 32 MiB). Resolve some notes first.',
+};
 
 type ReviewEdit = (document: ReviewDocument) => ReviewDocument | Promise<ReviewDocument>;
 
@@ -42,7 +47,7 @@ export class ReviewStore {
   private async readFresh(root: string): Promise<ReviewDocument> {
     let document: unknown;
     try {
-      document = await readProjectJson(root, REVIEW_DOCUMENT);
+      document = await readProjectJson(root, REVIEW_DOCUMENT, REVIEW_READ_LIMIT);
     } catch (error) {
       if (isAbsent(error)) return { comments: [], versions: [] };
       throw error;

@@ -7,13 +7,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { EditorDocuments, type LibraryMedia, type ServiceLinks } from './documents';
 import {
+  BodyBudget,
+  BusyError,
   errorMessage,
   extensionMime,
   FILE_SANDBOX_POLICY,
   parseByteRange,
   type RouteRequest,
   randomToken,
-  readJsonBody,
+  readBudgetedBody,
   sendEmpty,
   sendFileRange,
   sendJson,
@@ -49,6 +51,7 @@ export class EditorService {
   private readonly keys = new Map<string, string>();
   private readonly roots = new Map<string, string>();
   private readonly review = new ReviewStore();
+  private readonly bodies = new BodyBudget();
   private readonly documents: EditorDocuments;
   private readonly renders: RenderJobs;
   private readonly rows: Row[];
@@ -75,7 +78,7 @@ export class EditorService {
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((error) => {
         if (res.headersSent) res.end();
-        else sendJson(res, { error: errorMessage(error) }, 400);
+        else sendJson(res, { error: errorMessage(error) }, error instanceof BusyError ? 503 : 400);
       });
     });
   }
@@ -177,7 +180,7 @@ export class EditorService {
       route,
       query: target.searchParams,
       body: () => {
-        body ??= readJsonBody(req);
+        body ??= readBudgetedBody(req, res, this.bodies);
         return body;
       },
     };

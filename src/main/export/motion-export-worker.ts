@@ -14,7 +14,7 @@ import {
   type MotionExportSettings,
 } from '../../shared/motion-export';
 import { serveProjectMedia } from '../editor/project-media-server';
-import { readProjectJson, schemaMessage } from '../project/folder';
+import { PLAN_LIMIT, readProjectJson, schemaMessage } from '../project/folder';
 import { prepareAudio } from './audio-sources';
 import {
   type AudioRecord,
@@ -119,7 +119,7 @@ export async function deliver(steps: {
 }
 
 async function readPlan(root: string, cli: CliModules): Promise<ScenePlan> {
-  const parsed = cli.ScenePlanSchema.safeParse(await readProjectJson(root, 'plan.json'));
+  const parsed = cli.ScenePlanSchema.safeParse(await readProjectJson(root, 'plan.json', PLAN_LIMIT));
   if (!parsed.success) throw new Error(`plan.json: ${schemaMessage(parsed.error)}`);
   return parsed.data;
 }

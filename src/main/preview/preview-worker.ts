@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { previewInspectionPlugin } from '../composition';
 import { type ProjectMediaServer, serveProjectMedia } from '../editor/project-media-server';
-import { readProjectJson, schemaMessage } from '../project/folder';
+import { PLAN_LIMIT, readProjectJson, schemaMessage } from '../project/folder';
 import { atomicWrite } from '../project/saves';
 import {
   libraryItems,
@@ -108,7 +108,7 @@ async function preview(folder: string, held: Held, stopping: () => boolean): Pro
     if (stopping()) throw new Stopped();
   };
 
-  const parsed = cli.ScenePlanSchema.safeParse(await readProjectJson(root, 'plan.json'));
+  const parsed = cli.ScenePlanSchema.safeParse(await readProjectJson(root, 'plan.json', PLAN_LIMIT));
   if (!parsed.success) throw new Error(schemaMessage(parsed.error));
   const manifest = await cli.buildManifest(new cli.Project(root), parsed.data);
   if (!manifest) throw new Error(voiceoverMissingMessage);

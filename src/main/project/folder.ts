@@ -151,6 +151,12 @@ export async function readProjectJson(root: string, relative: string, limit?: Js
   }
 }
 
+/** A scene plan is a few kilobytes; a larger one is refused unread. */
+export const PLAN_LIMIT: JsonLimit = {
+  bytes: 16 * 1024 * 1024,
+  message: 'plan.json is too large to read (over 16 MiB).',
+};
+
 export function validateProjectConfig(value: unknown): ProjectConfig {
   const result = ProjectConfigSchema.safeParse(value);
   if (!result.success) throw new Error(schemaMessage(result.error));
@@ -233,7 +239,7 @@ export async function initializeProject(
 /** Refuses a preview, export or CLI job until the project holds a scene plan and its composition. */
 export async function requireComposition(root: string): Promise<void> {
   try {
-    await readProjectJson(root, 'plan.json');
+    await readProjectJson(root, 'plan.json', PLAN_LIMIT);
   } catch (error) {
     if (isAbsent(error)) throw new Error(missingPlanMessage);
     throw error;

@@ -1,8 +1,9 @@
 import { existsSync } from 'node:fs';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { emptyBundleRoot, Fixtures, send } from './support';
+import { listing } from '../project/helpers';
+import { emptyBundleRoot, Fixtures, openRequest, send, timeline, until } from './support';
 
 const fixtures = new Fixtures();
 afterEach(() => fixtures.cleanup());
@@ -189,5 +190,75 @@ describe('project files', () => {
     }
     const head = await send(service.url('/file?path=Clip.M4V'), { method: 'HEAD' });
     expect([head.status, head.text, head.headers['content-length']]).toEqual([200, '', '5']);
+  });
+});
+
+describe('request bodies held at once', () => {
+  const MiB = 1024 * 1024;
+  const BUSY = { error: 'The editor service is busy. Try again.' };
+  /** A valid save of exactly `bytes` bytes. */
+  const saveOf = (bytes: number) => {
+    const empty = JSON.stringify({ timeline: timeline(), pad: '' });
+    return empty.replace('"pad":""', `"pad":"${'p'.repeat(bytes - empty.length)}"`);
+  };
+
+  it('answer 503 before reading a body that would take them past 64 MiB, and serve again once they end', async () => {
+    const root = await fixtures.project();
+    await mkdir(path.join(root, '.pallwick'));
+    const documentFile = path.join(root, '.pallwick', 'editor.json');
+    await writeFile(documentFile, JSON.stringify({ width: 1280, height: 720 }));
+    const saved = await readFile(documentFile, 'utf8');
+    const before = await listing(root);
+    const service = await fixtures.service(() => root);
+    const url = service.url('/backend/projects/local');
+    const save = { 'Content-Type': 'application/json' };
+
+    // Four saves of 15 MiB whose heads the service took: 60 MiB are held.
+    const held = [];
+    for (let index = 0; index < 4; index += 1) {
+      const request = openRequest(url, 'PUT', {
+        ...save,
+        'Content-Length': 15 * MiB,
+        Expect: '100-continue',
+      });
+      expect(await request.first).toBe(100);
+      held.push(request);
+    }
+    // Refused from their heads alone: 15 MiB more, and a chunked body that may be 16 MiB.
+    const framings: Record<string, string | number>[] = [
+      { 'Content-Length': 15 * MiB },
+      { 'Transfer-Encoding': 'chunked' },
+    ];
+    for (const framing of framings) {
+      const answer = await openRequest(url, 'PUT', { ...save, ...framing }).finish();
+      expect([framing, answer.status, JSON.parse(answer.text)]).toEqual([framing, 503, BUSY]);
+    }
+    expect(await readFile(documentFile, 'utf8')).toBe(saved);
+    expect(await listing(root)).toEqual(before);
+
+    // 4 MiB still fit; a chunked save fits once one held save has hung up.
+    const fits = await send(url, { method: 'PUT', headers: save, body: saveOf(4 * MiB) });
+    expect(fits.status).toBe(200);
+    held.shift()?.hangUp();
+    await until(async () => {
+      const chunked = openRequest(url, 'PUT', {
+        ...save,
+        'Transfer-Encoding': 'chunked',
+        Expect: '100-continue',
+      });
+      const status = await chunked.first;
+      if (status !== 100) return false;
+      const body = saveOf(MiB);
+      const answer = await chunked.finish(`${body.length.toString(16)}\r\n${body}\r\n0\r\n\r\n`);
+      expect(answer.status).toBe(200);
+      return true;
+    });
+    for (const request of held) expect((await request.finish(saveOf(15 * MiB))).status).toBe(200);
+    // Every reservation came back: four saves of 15 MiB fit at once again.
+    const again = await Promise.all(
+      Array.from({ length: 4 }, () => send(url, { method: 'PUT', headers: save, body: saveOf(15 * MiB) })),
+    );
+    expect(again.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(await listing(root)).toEqual(before);
   });
 });

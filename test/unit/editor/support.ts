@@ -2,6 +2,7 @@
 // client that can send any header (Origin and Range included).
 import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -212,5 +213,54 @@ export function openEvents(url: string, headers: Record<string, string> = {}) {
       return events;
     },
     close: () => req.destroy(),
+  };
+}
+
+/** A request sent by hand over its own connection, so its body can be held back or never sent. */
+export interface OpenRequest {
+  /** The status of the first status line the service sends: 100 once it reads the body. */
+  first: Promise<number>;
+  /** Sends the rest of the body and reads the final answer. */
+  finish(rest?: Buffer | string): Promise<{ status: number; text: string }>;
+  hangUp(): void;
+}
+
+export function openRequest(
+  url: string,
+  method: string,
+  headers: Record<string, string | number>,
+  start: Buffer | string = '',
+): OpenRequest {
+  const where = new URL(url);
+  const socket = connect(Number(where.port), where.hostname);
+  const lines = Object.entries({ Host: where.host, Connection: 'close', ...headers }).map(
+    ([name, value]) => `${name}: ${value}\r\n`,
+  );
+  socket.write(`${method} ${where.pathname}${where.search} HTTP/1.1\r\n${lines.join('')}\r\n`);
+  socket.write(start);
+  let received = '';
+  socket.setEncoding('latin1');
+  const ended = new Promise<string>((resolve, reject) => {
+    socket.on('end', () => resolve(received));
+    socket.on('error', reject);
+  });
+  // A request that is hung up on is never finished.
+  ended.catch(() => undefined);
+  const first = new Promise<number>((resolve) => {
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(received);
+      if (status) resolve(Number(status[1]));
+    });
+  });
+  return {
+    first,
+    async finish(rest = '') {
+      socket.write(rest);
+      const text = await ended;
+      const last = text.slice(text.lastIndexOf('HTTP/1.1 '));
+      return { status: Number(last.slice(9, 12)), text: last.slice(last.indexOf('\r\n\r\n') + 4) };
+    },
+    hangUp: () => socket.destroy(),
   };
 }

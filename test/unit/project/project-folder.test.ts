@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -284,6 +284,25 @@ describe('readiness', () => {
   ] as const)('passes the real failure of %s through', async (_name, files, message) => {
     const root = await tempProject(files);
     await expect(requireComposition(root)).rejects.toThrow(message);
+  });
+
+  it('refuses a plan over 16 MiB unread; one of exactly 16 MiB is read', async () => {
+    const MiB = 1024 * 1024;
+    const head = '{"title":"Launch film","filler":"';
+    const root = await tempProject({
+      'plan.json': `${head}${'p'.repeat(16 * MiB - head.length - 2)}"}`,
+      'src/Video.tsx': 'x',
+    });
+    await expect(requireComposition(root)).resolves.toBeUndefined();
+    // One byte more, and a sparse 400 MB plan.
+    for (const size of [16 * MiB + 1, 400 * 1000 * 1000]) {
+      await truncate(path.join(root, 'plan.json'), size);
+      const before = await listing(root);
+      await expect(requireComposition(root)).rejects.toThrow(
+        new Error('plan.json is too large to read (over 16 MiB).'),
+      );
+      expect(await listing(root)).toEqual(before);
+    }
   });
 
   it('asks to fix a plan that is listed but did not parse', () => {
