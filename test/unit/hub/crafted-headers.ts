@@ -66,6 +66,9 @@ export function paxRecord(key: string, value: string): string {
   return `${length}${rest}`;
 }
 
+/** The size of the chunks the bundle's reader is fed. */
+const CHUNK = 1024 * 1024;
+
 export const ZERO_BLOCK = Buffer.alloc(BLOCK);
 export const END = Buffer.alloc(2 * BLOCK);
 
@@ -101,4 +104,42 @@ export function malformedBundles(field: NumericField, kind: 'lead byte' | 'beyon
     ],
     ['a header after the end marker', [config, END, broken('src/a.ts', 1), blocks('x'), END], AFTER_END],
   ] as const;
+}
+
+// The hidden entry's true size comes only from its pax record, whose value ends in U+3000, a
+// space of three bytes that the record's parser trims. A reader that decodes the record chunk by
+// chunk drops it and reads the entry's zeros as an end marker with a long tail behind it.
+export const SPLIT_SPACE = '\u3000';
+const sizeRecord = (size: number) => paxRecord('size', `${size}${SPLIT_SPACE}`);
+
+/** A comment record of exactly `length` bytes (at least 12). */
+const commentOf = (length: number) => {
+  const shortest = paxRecord('comment', '');
+  const padded = paxRecord('comment', 'x'.repeat(length - shortest.length));
+  return Buffer.byteLength(padded) === length
+    ? padded
+    : paxRecord('comment', 'x'.repeat(length - shortest.length - 1));
+};
+
+/**
+ * The archive up to the hidden entry's header, with the record's space starting `offset` bytes
+ * after the first mebibyte; the entry's zeros and the end marker follow it.
+ */
+export function splitRecordHead(offset: number, hiddenBytes: number): Buffer {
+  const config = file('pallwick.json', CONFIG);
+  const size = sizeRecord(hiddenBytes);
+  const spaceAt = Buffer.byteLength(size) - Buffer.byteLength(`${SPLIT_SPACE}\n`);
+  // The pax body starts after the configuration, the filler's header and body and its own header.
+  const before = CHUNK + offset - spaceAt - (config.length + 512 + 512);
+  let fillerBlocks = Math.floor(before / 512);
+  if (before - fillerBlocks * 512 < 12) fillerBlocks -= 1;
+  const paxBody = `${commentOf(before - fillerBlocks * 512)}${size}`;
+  return Buffer.concat([
+    config,
+    header('assets/filler.bin', fillerBlocks * 512),
+    Buffer.alloc(fillerBlocks * 512),
+    header('PaxHeader/hidden.bin', Buffer.byteLength(paxBody), 'pax-header'),
+    blocks(paxBody),
+    header('assets/hidden.bin', 0),
+  ]);
 }

@@ -5,16 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractTemplate } from '../../../src/main/hub/template-bundle';
 import { peakMemory } from '../peak-memory';
-import {
-  blocks,
-  CONFIG,
-  END,
-  file,
-  header,
-  MALFORMED_NUMBERS,
-  malformedBundles,
-  paxRecord,
-} from './crafted-headers';
+import { END, MALFORMED_NUMBERS, malformedBundles, SPLIT_SPACE, splitRecordHead } from './crafted-headers';
 
 const MiB = 1024 * 1024;
 const module = path.resolve('src/main/hub/template-bundle.ts');
@@ -67,49 +58,15 @@ describe('a header with a malformed number', () => {
 });
 
 describe('an extended size record with a character split across the reader’s chunk', () => {
-  // The hidden entry's true size comes only from its pax record, whose value ends in U+3000, a
-  // space of three bytes that the record's parser trims. A reader that decodes the record chunk by
-  // chunk drops it and reads the entry's zeros as an end marker with a long tail behind it.
-  const SPACE = '\u3000';
-  const record = (size: number) => paxRecord('size', `${size}${SPACE}`);
-
-  /** A comment record of exactly `length` bytes (at least 12). */
-  const commentOf = (length: number) => {
-    const shortest = paxRecord('comment', '');
-    const padded = paxRecord('comment', 'x'.repeat(length - shortest.length));
-    return Buffer.byteLength(padded) === length
-      ? padded
-      : paxRecord('comment', 'x'.repeat(length - shortest.length - 1));
-  };
-
-  /** The bundle with the record's space starting `offset` bytes after the first mebibyte. */
-  function splitRecordTar(offset: number, hiddenBytes: number): Buffer {
-    const config = file('pallwick.json', CONFIG);
-    const size = record(hiddenBytes);
-    const spaceAt = Buffer.byteLength(size) - Buffer.byteLength(`${SPACE}\n`);
-    // The pax body starts after the configuration, the filler's header and body and its own header.
-    const before = MiB + offset - spaceAt - (config.length + 512 + 512);
-    let fillerBlocks = Math.floor(before / 512);
-    if (before - fillerBlocks * 512 < 12) fillerBlocks -= 1;
-    const paxBody = `${commentOf(before - fillerBlocks * 512)}${size}`;
-    return Buffer.concat([
-      config,
-      header('assets/filler.bin', fillerBlocks * 512),
-      Buffer.alloc(fillerBlocks * 512),
-      header('PaxHeader/hidden.bin', Buffer.byteLength(paxBody), 'pax-header'),
-      blocks(paxBody),
-      header('assets/hidden.bin', 0),
-      Buffer.alloc(hiddenBytes),
-      END,
-    ]);
-  }
+  const splitRecordTar = (offset: number, hiddenBytes: number) =>
+    Buffer.concat([splitRecordHead(offset, hiddenBytes), Buffer.alloc(hiddenBytes), END]);
 
   it.each([-4, -3, -2, -1, 0, 1])(
     'starting %i bytes from the boundary, is read the same way by both',
     async (offset) => {
       const hiddenBytes = 8 * MiB;
       const tarBytes = splitRecordTar(offset, hiddenBytes);
-      const spaceStart = tarBytes.indexOf(Buffer.from(SPACE));
+      const spaceStart = tarBytes.indexOf(Buffer.from(SPLIT_SPACE));
       expect(spaceStart - MiB).toBe(offset);
       const { bundle, target } = await placed('split', gzipSync(tarBytes));
 
