@@ -1,7 +1,9 @@
 // Template bundle figures for a 150 MiB project of 3,000 files: making the save bundle and
 // checking-and-unpacking it, each as a ratio to GNU tar on the same files in the same run, and
 // the check pass's peak memory for two bundle sizes, and the refusal of bundles with long tails
-// after their archive's end beside a check of the same bundle without one.
+// after their archive's end beside a check of the same bundle without one, and a bundle whose
+// extended size record has a character split across the reader's chunk, with 500 MB behind it,
+// beside the same bundle with the record whole.
 // Run with `npx tsx test/bench/template-bundle.bench.ts`.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,7 +17,8 @@ import {
   extractTemplate,
   templateFiles,
 } from '../../src/main/hub/template-bundle';
-import { gzipTail } from '../unit/hub/bundle-tails';
+import { gzipTail, gzipZeros } from '../unit/hub/bundle-tails';
+import { END, splitRecordHead } from '../unit/hub/crafted-headers';
 
 const FILE_BYTES = 51_200;
 
@@ -69,17 +72,27 @@ async function checkPeakMiB(bundle: string): Promise<number> {
 }
 
 /** The time and peak memory growth of one check, whether it accepts or refuses the bundle. */
-async function measuredCheck(bundle: string): Promise<{ ms: number; peakMiB: number }> {
+async function measuredCheck(bundle: string): Promise<{ ms: number; peakMiB: number; outcome: string }> {
+  return measured(() => checkTemplate(bundle));
+}
+
+/** The time and peak memory growth of one piece of work, and whether it accepted the bundle. */
+async function measured(
+  work: () => Promise<unknown>,
+): Promise<{ ms: number; peakMiB: number; outcome: string }> {
   const before = process.memoryUsage().rss;
   let peak = before;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 5);
   const started = performance.now();
-  await checkTemplate(bundle).catch(() => undefined);
+  const outcome = await work().then(
+    () => 'accepted',
+    () => 'refused',
+  );
   const ms = performance.now() - started;
   clearInterval(sampler);
-  return { ms, peakMiB: (Math.max(peak, process.memoryUsage().rss) - before) / 1024 / 1024 };
+  return { ms, peakMiB: (Math.max(peak, process.memoryUsage().rss) - before) / 1024 / 1024, outcome };
 }
 
 const scratch = await mkdtemp(path.join(tmpdir(), 'pallwick-bundle-bench-out-'));
@@ -138,6 +151,27 @@ try {
   );
   console.log(
     `refusing a tail after the archive's end: ${tails.join('; ')}; the bundle without its tail ${reference.ms.toFixed(0)} ms (goal: under 2 s and 64 MiB)`,
+  );
+
+  const HIDDEN_BYTES = 500_000_000;
+  const records: string[] = [];
+  for (const [label, offset] of [
+    ['split across the chunk', -1],
+    ['whole', -64],
+  ] as const) {
+    const hidden = path.join(scratch, 'hidden.tgz');
+    await gzipZeros(hidden, splitRecordHead(offset, HIDDEN_BYTES), HIDDEN_BYTES + END.length);
+    const check = await measuredCheck(hidden);
+    const unpacked = path.join(scratch, `hidden-${offset}`);
+    await mkdir(unpacked);
+    const unpack = await measured(() => extractTemplate(hidden, unpacked));
+    await rm(unpacked, { recursive: true, force: true });
+    records.push(
+      `record ${label}: check ${check.outcome} in ${check.ms.toFixed(0)} ms, ${check.peakMiB.toFixed(1)} MiB, check and extract ${unpack.outcome} in ${unpack.ms.toFixed(0)} ms, ${unpack.peakMiB.toFixed(1)} MiB`,
+    );
+  }
+  console.log(
+    `a pax size record with 500 MB behind it: ${records.join('; ')}; the bundle without a tail ${reference.ms.toFixed(0)} ms (goal: refused or done under 2 s and 64 MiB)`,
   );
 } finally {
   await rm(project, { recursive: true, force: true });

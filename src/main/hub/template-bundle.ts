@@ -4,14 +4,16 @@
 import { createReadStream } from 'node:fs';
 import { lstat, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline, type Readable, Transform, type TransformCallback, Writable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 import type { Stats } from 'node:fs';
 import { Header, Pack, Parser, ReadEntry, Unpack } from 'tar';
 import { parseJson } from '../../shared/json-depth';
 import { TimelineStateSchema } from '../../timeline/schema';
 import { type ProjectConfig, validateProjectConfig } from '../project/folder';
-import { ArchiveEnd } from './archive-end';
+import { ArchiveEnd, unsafeEntryMessage } from './archive-end';
+
+export { unsafeEntryMessage };
 
 export const LIMIT = 209_715_200;
 export const EXPANDED = 524_288_000;
@@ -20,7 +22,6 @@ export const MOST_FILES = 3_000;
 export const symlinkMessage = 'Templates cannot include symbolic links.';
 export const tooLargeProjectMessage = 'This project is too large for a template (200 MB or 3,000 files).';
 export const notProjectMessage = 'Open a Pallwick project first.';
-export const unsafeEntryMessage = 'The template contains an unsafe or oversized file.';
 export const expandedTooLargeMessage = 'The expanded template is too large.';
 export const invalidEditorMessage = 'This template has an invalid editor document.';
 export const renameMessage = (relative: string) => `Rename ${relative} to save it in a template.`;
@@ -212,6 +213,31 @@ const CHUNK_BYTES = 1024 * 1024;
  */
 type EntryFilter = (entryPath: string, entry: ReadEntry | Stats) => boolean;
 
+/**
+ * The reader as the pipeline's last stage. It is an event emitter, not a stream, so whatever its
+ * write throws (a filter's failure included) becomes the pipeline's error instead of escaping it.
+ */
+function readerSink(reader: Reader): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      try {
+        if (reader.write(chunk)) done();
+        else reader.once('drain', () => done());
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+    final(done) {
+      try {
+        reader.end();
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+}
+
 function readBundle(
   bundle: string,
   makeReader: (filter: EntryFilter) => Reader,
@@ -219,19 +245,18 @@ function readBundle(
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     // Large chunks keep the per-chunk cost of three stages small beside the inflating itself.
-    const source = createReadStream(bundle, { highWaterMark: CHUNK_BYTES });
-    const gunzip = createGunzip({ chunkSize: CHUNK_BYTES });
-    const counter = new ExpandedCounter();
-    const end = new ArchiveEnd();
+    const stages: Readable[] = [
+      createReadStream(bundle, { highWaterMark: CHUNK_BYTES }),
+      createGunzip({ chunkSize: CHUNK_BYTES }),
+      new ExpandedCounter(),
+      new ArchiveEnd(),
+    ];
     let count = 0;
     let settled = false;
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
-      source.destroy();
-      gunzip.destroy();
-      counter.destroy();
-      end.destroy();
+      for (const stage of stages) stage.destroy();
       reject(error);
     };
     const reader = makeReader((_entryPath, entry) => {
@@ -250,15 +275,11 @@ function readBundle(
       settled = true;
       resolve();
     });
-    source.on('error', fail);
-    gunzip.on('error', fail);
-    counter.on('error', fail);
-    end.on('error', fail);
-    source
-      .pipe(gunzip)
-      .pipe(counter)
-      .pipe(end)
-      .pipe(reader as unknown as NodeJS.WritableStream);
+    // Each stage keeps its own listener too, so an error after the pipeline settled is never unheard.
+    for (const stage of stages) stage.on('error', fail);
+    pipeline([...stages, readerSink(reader)], (error) => {
+      if (error) fail(error);
+    });
   });
 }
 

@@ -19,15 +19,23 @@ export async function tarBytes(entries: TailEntry[]): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** A bundle of the entries followed by `tailBytes` zero bytes (a whole number of 16 MiB, or less). */
+/** A bundle of the entries followed by `tailBytes` zero bytes. */
 export async function gzipTail(file: string, entries: TailEntry[], tailBytes: number): Promise<void> {
+  await gzipZeros(file, await tarBytes(entries), tailBytes);
+}
+
+/** A gzip file of the bytes followed by `zeroBytes` zero bytes, written member by member. */
+export async function gzipZeros(file: string, head: Buffer, zeroBytes: number): Promise<void> {
   const out = createWriteStream(file);
   const write = async (bytes: Buffer) => {
     if (!out.write(bytes)) await once(out, 'drain');
   };
-  await write(gzipSync(await tarBytes(entries)));
-  const member = gzipSync(Buffer.alloc(Math.min(tailBytes, ZEROS_MEMBER_BYTES)));
-  for (let written = 0; written < tailBytes; written += ZEROS_MEMBER_BYTES) await write(member);
+  await write(gzipSync(head));
+  const member = gzipSync(Buffer.alloc(Math.min(zeroBytes, ZEROS_MEMBER_BYTES)));
+  const whole = Math.floor(zeroBytes / ZEROS_MEMBER_BYTES);
+  for (let index = 0; index < whole; index++) await write(member);
+  const rest = zeroBytes - whole * ZEROS_MEMBER_BYTES;
+  if (rest > 0) await write(gzipSync(Buffer.alloc(rest)));
   out.end();
   await once(out, 'finish');
 }
