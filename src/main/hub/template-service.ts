@@ -9,7 +9,7 @@ import { TimelineStateSchema } from '../../timeline/schema';
 import type { ScrubberState, TimelineState } from '../../timeline/types';
 import { parseJson } from '../../shared/json-depth';
 import { DOCUMENT_LIMIT, EDITOR_DOCUMENT } from '../editor/documents';
-import { isAbsent, projectPath, readProjectJson, validateProjectConfig } from '../project/folder';
+import { PLAN_LIMIT, isAbsent, projectPath, readProjectJson, validateProjectConfig } from '../project/folder';
 import { readRegular } from '../project/regular-file';
 import { atomicWrite } from '../project/saves';
 import type { AccountService } from './account-service';
@@ -160,7 +160,7 @@ export function editorFilm(documentText: string, aspect: Aspect): Film {
 
 /** The plan's scenes back to back, at 30 frames per second. */
 async function motionFilm(root: string, aspect: Aspect): Promise<Film> {
-  const plan = (await readProjectJson(root, 'plan.json')) as { scenes?: unknown };
+  const plan = (await readProjectJson(root, 'plan.json', PLAN_LIMIT)) as { scenes?: unknown };
   const planScenes = (Array.isArray(plan?.scenes) ? plan.scenes : []) as {
     id: string;
     seconds: number;
