@@ -92,11 +92,11 @@ interface SelectionClient {
   ): void;
   SetSelectionOwner(owner: number, selection: number, time?: number): void;
   GetSelectionOwner(selection: number, callback: (error: Error | null, owner: number) => void): void;
-  close(): void;
+  close(callback: (error?: Error) => void): void;
 }
 
 /** Takes the clipboard selection on the display and never answers a request for its content. */
-async function silentOwner(): Promise<() => void> {
+async function silentOwner(): Promise<() => Promise<void>> {
   const display = await new Promise<x11.XDisplay>((resolve, reject) =>
     x11.createClient({ display: process.env.DISPLAY }, (error, value) =>
       error ? reject(error) : resolve(value),
@@ -113,7 +113,8 @@ async function silentOwner(): Promise<() => void> {
     client.GetSelectionOwner(selection, (error, value) => (error ? reject(error) : resolve(value))),
   );
   expect(owner).toBe(window);
-  return () => client.close();
+  // Closed only once the socket is gone: a connection still open when the display stops resets.
+  return () => new Promise<void>((resolve) => client.close(() => resolve()));
 }
 
 /** The reading tools this test process runs just now. */
@@ -149,7 +150,7 @@ describe('a clipboard whose owner never answers', () => {
       expect(readers()).toEqual([]);
       expect(CLIPBOARD_SILENT).toBe('The clipboard did not answer.');
     } finally {
-      release();
+      await release();
     }
   }, 15_000);
 });
