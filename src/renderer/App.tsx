@@ -372,6 +372,7 @@ export function App() {
                           await flush();
                         }}
                         disabled={blocked || issue !== ''}
+                        report={report}
                       />
                     )}
                   </div>
