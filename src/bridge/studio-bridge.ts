@@ -209,6 +209,7 @@ export function installStudioBridge(config: BridgeConfig): void {
       onFrameChange: on('studio:window-frame'),
       startMove: fireAndForget('window.startMove'),
       startResize: fireAndForget('window.startResize'),
+      onNotice: on('studio:notice'),
       crashNotice: rpc('window.crashNotice'),
       readClipboardText: rpc('window.readClipboardText'),
     }),
