@@ -24,6 +24,7 @@ import {
   requestHandler,
 } from './ipc';
 import { X11TitleBar } from './x11-frame';
+import { X11WindowIdentity } from './x11-identity';
 
 export interface AppWindowOptions {
   title: string;
@@ -35,6 +36,8 @@ export interface AppWindowOptions {
   backgroundColor: string;
   /** The browser to run; found on PATH when absent. */
   browserPath?: string;
+  /** A PNG file: the window's icon for the window manager. */
+  icon?: string;
 }
 
 interface AppWindowEvents {
@@ -93,6 +96,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private destroyed = false;
   /** Set when the page draws the title bar in place of the system's. */
   private titleBar: X11TitleBar | null = null;
+  /** Set once the window manager knows the window by the Studio's name and icon. */
+  private identity: X11WindowIdentity | null = null;
   private readonly closer = new CloseController(
     () => this.destroy(),
     () => this.destroyed,
@@ -128,7 +133,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     try {
       const window = await AppWindow.attach(browser, options);
       // Beside the page's load: finding the window can take a while, or fail (native Wayland).
-      if (!headless && browser.pid !== undefined) void window.hideTitleBar(browser.pid);
+      if (!headless && browser.pid !== undefined) {
+        void window.hideTitleBar(browser.pid);
+        void window.nameWindow(browser.pid, options.icon);
+      }
       return window;
     } catch (error) {
       await browser.close();
@@ -177,7 +185,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.connection.once('close', () => this.markClosed());
     void this.browser.exited.then(() => this.markClosed());
     const { binding, dispatcher, secret } = this.secrets;
-    const config = { binding, dispatcher, secret, platform: process.platform };
+    const config = { binding, dispatcher, secret, platform: process.platform, devTools: !app.isPackaged };
     await Promise.all([
       this.send('Runtime.addBinding', { name: binding }),
       this.send('Page.enable'),
@@ -285,6 +293,16 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.emit('frame-changed');
   }
 
+  private async nameWindow(browserPid: number, icon: string | undefined): Promise<void> {
+    if (!icon) return;
+    const identity = await X11WindowIdentity.apply(browserPid, icon).catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      return null;
+    });
+    if (this.destroyed) identity?.close();
+    else this.identity = identity;
+  }
+
   /** Whether the page draws the title bar, and whether the window is maximised. */
   async frame(): Promise<{ drawn: boolean; maximized: boolean }> {
     if (this.destroyed) return { drawn: false, maximized: false };
@@ -388,7 +406,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   private onBrowserEvent(event: CdpEvent): void {
     const params = event.params as CdpResult;
-    if (event.method === 'Target.attachedToTarget') {
+    if (event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') {
+      this.closeDevTools(params.targetInfo);
+    } else if (event.method === 'Target.attachedToTarget') {
       const target = params.targetInfo;
       if (target.targetId === this.targetId) {
         void this.connection
@@ -410,6 +430,15 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     } else if (event.method === 'Target.targetCrashed' && params.targetId === this.targetId) {
       this.markCrashed();
     }
+  }
+
+  /**
+   * Installed builds keep the developer tools shut: the page blocks their keys, and a window of
+   * them that opens anyway is closed at once.
+   */
+  private closeDevTools(target: { targetId: string; type: string; url: string }): void {
+    if (!app.isPackaged || target.type !== 'page' || !target.url.startsWith('devtools://')) return;
+    void this.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
   }
 
   private loaded(loaderId: string): void {
@@ -597,6 +626,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.destroyed = true;
     this.mainContextId = null;
     this.titleBar?.close();
+    this.identity?.close();
     void this.browser.close();
     this.emit('closed');
     app.windowClosed(this);
