@@ -1,5 +1,6 @@
 // The window is the Studio's own on a real X display with a window manager: the window manager
 // knows it by the Studio's class and icon sizes, and a right click opens no browser menu.
+import { createServer } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUILT_CORE, type StudioRun, launchStudio, waitFor } from './harness';
 import { type VirtualDisplay, startVirtualDisplay } from './virtual-display';
@@ -71,7 +72,7 @@ describe('the Studio’s own window', () => {
   });
 
   it('opens no browser menu on a right click', async () => {
-    const { display, run, window } = await launchOnScreen();
+    const { display, run, window: windowId } = await launchOnScreen();
     await run.page.locator('.pw-titlebar').waitFor();
     await run.page.evaluate(() => {
       const scope = window as unknown as { menus: boolean[] };
@@ -79,7 +80,7 @@ describe('the Studio’s own window', () => {
       addEventListener('contextmenu', (event) => scope.menus.push(event.defaultPrevented));
     });
     const before = await shownWindows(display);
-    const shell = await display.xdotool('getwindowgeometry', '--shell', window);
+    const shell = await display.xdotool('getwindowgeometry', '--shell', windowId);
     const value = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
     await display.xdotool('mousemove', String(value('X') + 700), String(value('Y') + 500));
     await display.xdotool('click', '3');
@@ -91,5 +92,45 @@ describe('the Studio’s own window', () => {
     expect(menus).toEqual([true]);
     const after = await shownWindows(display);
     expect([...after].filter((id) => !before.has(id))).toEqual([]);
+  });
+
+  it('opens no browser menu in a frame the page shows from a loopback server', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><body style="height:100vh">A preview</body>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = server.address();
+      const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+      const run = await launchStudio({});
+      studio = run;
+      await run.page.evaluate(
+        (source) =>
+          new Promise((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.src = source;
+            frame.onload = resolve;
+            document.body.append(frame);
+          }),
+        url,
+      );
+      const frame = run.page.frames().find((each) => each.url() === url);
+      if (!frame) throw new Error('The loopback frame is not in the page.');
+      await frame.evaluate(() => {
+        const scope = window as unknown as { menus: boolean[] };
+        scope.menus = [];
+        addEventListener('contextmenu', (event) => scope.menus.push(event.defaultPrevented));
+      });
+      await frame.locator('body').click({ button: 'right' });
+      const menus = await waitFor(async () => {
+        const seen = await frame.evaluate(() => (window as unknown as { menus: boolean[] }).menus);
+        return seen.length > 0 && seen;
+      }, 'the right click in the frame');
+      expect(menus).toEqual([true]);
+    } finally {
+      server.close();
+      server.closeAllConnections();
+    }
   });
 });

@@ -96,6 +96,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private destroyed = false;
   /** Set when the page draws the title bar in place of the system's. */
   private titleBar: X11TitleBar | null = null;
+  /** The bridge's guards without its channel, for frames of the page in processes of their own. */
+  private frameScript = '';
   /** Set once the window manager knows the window by the Studio's name and icon. */
   private identity: X11WindowIdentity | null = null;
   private readonly closer = new CloseController(
@@ -186,6 +188,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     void this.browser.exited.then(() => this.markClosed());
     const { binding, dispatcher, secret } = this.secrets;
     const config = { binding, dispatcher, secret, platform: process.platform, devTools: !app.isPackaged };
+    // Frames in processes of their own (the loopback preview) get the bridge's guards, never its secrets.
+    this.frameScript = bridgeScript({ ...config, binding: '', dispatcher: '', secret: '' });
     await Promise.all([
       this.send('Runtime.addBinding', { name: binding }),
       this.send('Page.enable'),
@@ -196,6 +200,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.backgroundColor) }),
       this.send('Inspector.enable'),
       denyPermissions(this.connection),
+      this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       // New windows start paused so they can be closed before they load anything.
       this.connection.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -357,8 +362,12 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       this.onBrowserEvent(event);
       return;
     }
-    if (event.sessionId !== this.sessionId) return;
     const params = event.params as CdpResult;
+    if (event.method === 'Target.attachedToTarget' && event.sessionId !== undefined) {
+      this.guardChild(params.sessionId, params.targetInfo.type);
+      return;
+    }
+    if (event.sessionId !== this.sessionId) return;
     switch (event.method) {
       case 'Runtime.executionContextCreated':
         this.contextCreated(params.context);
@@ -430,6 +439,24 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     } else if (event.method === 'Target.targetCrashed' && params.targetId === this.targetId) {
       this.markCrashed();
     }
+  }
+
+  /** A frame or worker of the page, paused at its start: frames get the guards, then all run. */
+  private guardChild(sessionId: string, type: string): void {
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      this.connection.send(method, params, sessionId);
+    const guarded =
+      type === 'iframe'
+        ? Promise.all([
+            send('Page.enable'),
+            send('Page.addScriptToEvaluateOnNewDocument', { source: this.frameScript }),
+            send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+          ])
+        : Promise.resolve();
+    void guarded
+      .catch(() => undefined)
+      .then(() => send('Runtime.runIfWaitingForDebugger'))
+      .catch(() => undefined);
   }
 
   /**
