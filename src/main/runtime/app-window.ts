@@ -363,7 +363,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       return;
     }
     const params = event.params as CdpResult;
-    if (event.method === 'Target.attachedToTarget' && event.sessionId !== undefined) {
+    if (event.method === 'Target.attachedToTarget') {
       this.guardChild(params.sessionId, params.targetInfo.type);
       return;
     }
