@@ -180,9 +180,10 @@ interface BoxProgram {
 
 /** The sentence a box stands for where no program can show it. */
 export function boxSentence(options: MessageBoxOptions): string {
-  const message = options.message.trim();
-  if (!options.detail) return message;
-  return `${/[\p{L}\p{N}]$/u.test(message) ? `${message}.` : message} ${options.detail.trim()}`;
+  const text = options.message.trim();
+  // A box's message may stand without a full stop; in the banner it ends as a sentence.
+  const message = /[\p{L}\p{N}]$/u.test(text) ? `${text}.` : text;
+  return options.detail ? `${message} ${options.detail.trim()}` : message;
 }
 
 function runProgram(command: string, args: string[]): Promise<ProgramRun> {

@@ -70,7 +70,7 @@ describe('the zenity box', () => {
       { ...WARNING, message: 'Close Studio?' },
       'Close Studio? Pull the latest source changes and restart Studio.',
     ],
-    ['a message alone', { ...WARNING, detail: undefined }, 'You’re running a development build'],
+    ['a message alone', { ...WARNING, detail: undefined }, 'You’re running a development build.'],
   ])('tells %s as one text where nothing shows it', (_case, options, sentence) => {
     expect(boxSentence(options)).toBe(sentence);
   });
