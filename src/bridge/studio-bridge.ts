@@ -9,6 +9,8 @@ export interface BridgeConfig {
   dispatcher: string;
   secret: string;
   platform: string;
+  /** Whether the keys that open the developer tools reach the browser (runs from source only). */
+  devTools?: boolean;
 }
 
 type Encoded = { v: unknown } | Record<string, never>;
@@ -17,6 +19,16 @@ type InboundMessage =
   | { t: 'reply'; id: number; ok: boolean; value?: unknown; message?: string }
   | { t: 'push'; channel: string; payload?: unknown }
   | { t: 'file'; id: number; index: number };
+
+/** The browser's keys that open the developer tools: F12, and I, J or C with their modifiers. */
+function opensDevTools(event: KeyboardEvent, platform: string): boolean {
+  if (event.key === 'F12') return true;
+  // Plain comparisons: the page may have replaced the array methods by the time this runs.
+  const key = event.key.toLowerCase();
+  const letter = key === 'i' || key === 'j' || key === 'c';
+  if (platform === 'darwin') return letter && event.metaKey && event.altKey;
+  return letter && event.ctrlKey && event.shiftKey;
+}
 
 const TAB_COMMAND_KEYS: Record<string, string> = {
   t: 'studio-new-project-tab',
@@ -35,6 +47,18 @@ export function installStudioBridge(config: BridgeConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const rawBinding = scope[config.binding] as ((payload: string) => void) | undefined;
   delete scope[config.binding];
+  // The browser's own menu (Back, Reload, Inspect…) never opens over the Studio, in any frame;
+  // the page's own handlers still receive the event.
+  addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  // A key the page took is not the browser's: its developer tools stay shut in installed builds,
+  // and the page's own handlers still see the key.
+  if (!config.devTools) {
+    addEventListener(
+      'keydown',
+      (event) => opensDevTools(event, config.platform) && event.preventDefault(),
+      true,
+    );
+  }
   if (typeof rawBinding !== 'function' || window !== window.top) return;
 
   // Captured before any page script runs, so the page cannot intercept them later.
@@ -209,6 +233,7 @@ export function installStudioBridge(config: BridgeConfig): void {
       onFrameChange: on('studio:window-frame'),
       startMove: fireAndForget('window.startMove'),
       startResize: fireAndForget('window.startResize'),
+      onNotice: on('studio:notice'),
       crashNotice: rpc('window.crashNotice'),
       readClipboardText: rpc('window.readClipboardText'),
     }),

@@ -376,6 +376,7 @@ export function App() {
                           await flush();
                         }}
                         disabled={blocked || issue !== ''}
+                        report={report}
                       />
                     )}
                   </div>

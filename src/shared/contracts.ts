@@ -284,6 +284,8 @@ export interface StudioBridge {
     /** A press on the drawn bar's empty space at a point of the screen: the window follows the pointer. */
     startMove(screenX: number, screenY: number): void;
     startResize(edge: ResizeEdge, screenX: number, screenY: number): void;
+    /** A message the core could not show in a box of its own, for the page's banner. */
+    onNotice(callback: Listener<string>): Unsubscribe;
     /** True once after the page was reloaded because it had crashed. */
     crashNotice(): Promise<boolean>;
     /** The system clipboard's text, for the Edit menu's Paste. */
@@ -303,6 +305,7 @@ export const PUSH_CHANNELS = [
   'studio:tab-command',
   'studio:window-close',
   'studio:window-frame',
+  'studio:notice',
 ] as const;
 export type PushChannel = (typeof PUSH_CHANNELS)[number];
 

@@ -280,6 +280,58 @@ describe('Linux folder', () => {
     await waitFor(() => browserProcesses(dataDir).length === 0, 'the browser to end');
   }, 420_000);
 
+  it('keeps the developer tools shut, by their keys or the browser’s menu', async () => {
+    const installed = join(installedRoot, 'Pallwick Studio (developer tools)');
+    cpSync(packaged, installed, { recursive: true, verbatimSymlinks: true });
+    const display = await startVirtualDisplay();
+    const dataDir = join(scratch, 'data-developer-tools');
+    const run = spawn(join(installed, 'pallwick-studio'), [], {
+      cwd: scratch,
+      detached: true,
+      stdio: 'ignore',
+      env: {
+        PATH: searchPath,
+        HOME: home,
+        DISPLAY: display.display,
+        PALLWICK_STUDIO_DATA_DIR: dataDir,
+        PALLWICK_STUDIO_DISABLE_ANALYTICS: '1',
+      },
+    });
+    try {
+      const window = await waitFor(
+        async () => (await display.xdotool('search', '--name', '^Pallwick Studio$')).split('\n')[0] || null,
+        'the installed Studio window',
+        40_000,
+      );
+      const geometry = await windowGeometry(display, window);
+      const { x, y } = geometry;
+      // The interface is drawn, not the boot page before it.
+      await still(
+        display,
+        geometry,
+        { x: 0, y: 0, width: geometry.width, height: 60 },
+        'the drawn interface',
+      );
+      await display.xdotool('windowactivate', '--sync', window);
+      await display.xdotool('mousemove', String(x + 700), String(y + 500), 'click', '3');
+      // A browser menu would take the keys below; Inspect is its last item but one.
+      for (const key of ['Escape', 'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c']) {
+        await display.xdotool('key', key);
+      }
+      // A run from source shows the tools' window within a fifth of a second of F12; nothing may
+      // show here for several times that.
+      const deadline = Date.now() + 3000;
+      while (Date.now() < deadline) {
+        expect(await display.xdotool('search', '--name', '^DevTools').catch(() => '')).toBe('');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      if (run.pid && run.exitCode === null) process.kill(-run.pid, 'SIGTERM');
+      await waitFor(() => browserProcesses(dataDir).length === 0, 'the browser to end');
+      await display.close();
+    }
+  }, 120_000);
+
   it('renders a timeline document with its packaged render worker on its packaged Node', () => {
     const app = join(packaged, 'resources', 'app');
     const jobs = join(scratch, 'render-job');

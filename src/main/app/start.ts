@@ -32,6 +32,7 @@ import {
   dialogs,
   handleRequests,
   isResolvedPath,
+  onUnshownBox,
   shell,
 } from '../runtime';
 import { TerminalService } from '../agents/terminal-service';
@@ -617,6 +618,8 @@ export function prepareApplication(): CoreState {
   const override = process.env.PALLWICK_STUDIO_DATA_DIR;
   if (override) app.setUserDataPath(resolve(override));
   const state = createCoreState(app.userDataPath());
+  // A box that no dialog program could show is told in the page's banner while there is one.
+  onUnshownBox((sentence) => push(state, 'studio:notice', sentence));
   app.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void app.quit();
   });

@@ -17,6 +17,7 @@ export const WINDOW_OPTIONS = {
   minWidth: 1050,
   minHeight: 700,
   backgroundColor: '#171717',
+  icon: join(app.appPath, 'assets', 'icon.png'),
 } as const;
 
 export const DEV_SERVER_REFUSED = 'Studio dev server must run on localhost.';

@@ -24,6 +24,7 @@ import {
   requestHandler,
 } from './ipc';
 import { X11TitleBar } from './x11-frame';
+import { X11WindowIdentity } from './x11-identity';
 
 export interface AppWindowOptions {
   title: string;
@@ -35,6 +36,8 @@ export interface AppWindowOptions {
   backgroundColor: string;
   /** The browser to run; found on PATH when absent. */
   browserPath?: string;
+  /** A PNG file: the window's icon for the window manager. */
+  icon?: string;
 }
 
 interface AppWindowEvents {
@@ -93,6 +96,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   private destroyed = false;
   /** Set when the page draws the title bar in place of the system's. */
   private titleBar: X11TitleBar | null = null;
+  /** The bridge's guards without its channel, for frames of the page in processes of their own. */
+  private frameScript = '';
+  /** Set once the window manager knows the window by the Studio's name and icon. */
+  private identity: X11WindowIdentity | null = null;
   private readonly closer = new CloseController(
     () => this.destroy(),
     () => this.destroyed,
@@ -128,7 +135,10 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     try {
       const window = await AppWindow.attach(browser, options);
       // Beside the page's load: finding the window can take a while, or fail (native Wayland).
-      if (!headless && browser.pid !== undefined) void window.hideTitleBar(browser.pid);
+      if (!headless && browser.pid !== undefined) {
+        void window.hideTitleBar(browser.pid);
+        void window.nameWindow(browser.pid, options.icon);
+      }
       return window;
     } catch (error) {
       await browser.close();
@@ -177,7 +187,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.connection.once('close', () => this.markClosed());
     void this.browser.exited.then(() => this.markClosed());
     const { binding, dispatcher, secret } = this.secrets;
-    const config = { binding, dispatcher, secret, platform: process.platform };
+    const config = { binding, dispatcher, secret, platform: process.platform, devTools: !app.isPackaged };
+    // Frames in processes of their own (the loopback preview) get the bridge's guards, never its secrets.
+    this.frameScript = bridgeScript({ ...config, binding: '', dispatcher: '', secret: '' });
     await Promise.all([
       this.send('Runtime.addBinding', { name: binding }),
       this.send('Page.enable'),
@@ -188,6 +200,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       this.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(options.backgroundColor) }),
       this.send('Inspector.enable'),
       denyPermissions(this.connection),
+      this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       // New windows start paused so they can be closed before they load anything.
       this.connection.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -285,6 +298,16 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.emit('frame-changed');
   }
 
+  private async nameWindow(browserPid: number, icon: string | undefined): Promise<void> {
+    if (!icon) return;
+    const identity = await X11WindowIdentity.apply(browserPid, icon).catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : String(error));
+      return null;
+    });
+    if (this.destroyed) identity?.close();
+    else this.identity = identity;
+  }
+
   /** Whether the page draws the title bar, and whether the window is maximised. */
   async frame(): Promise<{ drawn: boolean; maximized: boolean }> {
     if (this.destroyed) return { drawn: false, maximized: false };
@@ -339,8 +362,12 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
       this.onBrowserEvent(event);
       return;
     }
-    if (event.sessionId !== this.sessionId) return;
     const params = event.params as CdpResult;
+    if (event.method === 'Target.attachedToTarget') {
+      this.guardChild(params.sessionId, params.targetInfo.type);
+      return;
+    }
+    if (event.sessionId !== this.sessionId) return;
     switch (event.method) {
       case 'Runtime.executionContextCreated':
         this.contextCreated(params.context);
@@ -388,7 +415,9 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
 
   private onBrowserEvent(event: CdpEvent): void {
     const params = event.params as CdpResult;
-    if (event.method === 'Target.attachedToTarget') {
+    if (event.method === 'Target.targetCreated' || event.method === 'Target.targetInfoChanged') {
+      this.closeDevTools(params.targetInfo);
+    } else if (event.method === 'Target.attachedToTarget') {
       const target = params.targetInfo;
       if (target.targetId === this.targetId) {
         void this.connection
@@ -410,6 +439,33 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     } else if (event.method === 'Target.targetCrashed' && params.targetId === this.targetId) {
       this.markCrashed();
     }
+  }
+
+  /** A frame or worker of the page, paused at its start: frames get the guards, then all run. */
+  private guardChild(sessionId: string, type: string): void {
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      this.connection.send(method, params, sessionId);
+    const guarded =
+      type === 'iframe'
+        ? Promise.all([
+            send('Page.enable'),
+            send('Page.addScriptToEvaluateOnNewDocument', { source: this.frameScript }),
+            send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+          ])
+        : Promise.resolve();
+    void guarded
+      .catch(() => undefined)
+      .then(() => send('Runtime.runIfWaitingForDebugger'))
+      .catch(() => undefined);
+  }
+
+  /**
+   * Installed builds keep the developer tools shut: the page blocks their keys, and a window of
+   * them that opens anyway is closed at once.
+   */
+  private closeDevTools(target: { targetId: string; type: string; url: string }): void {
+    if (!app.isPackaged || target.type !== 'page' || !target.url.startsWith('devtools://')) return;
+    void this.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
   }
 
   private loaded(loaderId: string): void {
@@ -601,6 +657,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     this.destroyed = true;
     this.mainContextId = null;
     this.titleBar?.close();
+    this.identity?.close();
     void this.browser.close();
     this.emit('closed');
     app.windowClosed(this);

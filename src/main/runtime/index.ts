@@ -7,6 +7,7 @@ export type { CloseHandler, ReloadHandler } from './close-controller';
 export { handleRequests, type RequestHandler, UNTRUSTED_CALLER } from './ipc';
 export {
   dialogs,
+  onUnshownBox,
   type Dialogs,
   type FileFilter,
   type MessageBoxOptions,

@@ -20,13 +20,13 @@ const FRAME_SETTLE_MS = 2_000;
 
 type Client = x11.XClient;
 
-function call<T>(start: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
+export function call<T>(start: (callback: (error: Error | null, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function connect(display: string): Promise<x11.XDisplay> {
+export function connect(display: string): Promise<x11.XDisplay> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('The X display did not answer.')), 3000);
     try {

@@ -16,7 +16,7 @@ declare module 'x11' {
         type: number,
         offset: number,
         length: number,
-        callback: Callback<{ type: number; data: Buffer }>,
+        callback: Callback<{ type: number; data: Buffer; bytesAfter: number }>,
       ): void;
       ChangeProperty(
         mode: number,
@@ -24,7 +24,7 @@ declare module 'x11' {
         name: number,
         type: number,
         format: number,
-        data: number[],
+        data: number[] | Buffer,
       ): void;
       ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
       QueryTree(wid: number, callback: Callback<{ children: number[] }>): void;

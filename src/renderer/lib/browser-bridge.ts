@@ -200,6 +200,7 @@ export const browserBridge: StudioBridge = {
     onFrameChange: silent,
     startMove: nothing,
     startResize: nothing,
+    onNotice: silent,
     crashNotice: answer(() => false),
     readClipboardText: () => navigator.clipboard.readText(),
   },

@@ -280,10 +280,12 @@ export function useStudio(): Studio {
     const stopTerminal = bridge.terminal.onEvent((event) => {
       if (event.type === 'exit') refreshSessions().catch(report);
     });
+    const stopNotice = bridge.window.onNotice((message) => update({ error: message }));
     return () => {
       mounted.current = false;
       stopProject();
       stopTerminal();
+      stopNotice();
     };
   }, [operations]);
 

@@ -19,6 +19,7 @@ vi.mock('../../../src/renderer/lib/bridge', async () => {
 });
 
 let fake: FakeBridge;
+const report = vi.fn();
 const root = '/projects/film';
 const manifest = { width: 1920, height: 1080, fps: 30, totalFrames: 27, scenes: [] };
 
@@ -37,7 +38,7 @@ function mount(
   project: ProjectSnapshot = snapshot(root, { manifest }),
   beforeExport = vi.fn(async () => {}),
 ) {
-  render(<ExportPanel project={project} beforeExport={beforeExport} disabled={false} />);
+  render(<ExportPanel project={project} beforeExport={beforeExport} disabled={false} report={report} />);
   return beforeExport;
 }
 
@@ -50,6 +51,7 @@ const push = (state: MotionExportState) => act(async () => fake.emit('export', s
 const radio = (name: string) => screen.getByRole('radio', { name }) as HTMLButtonElement;
 
 beforeEach(() => {
+  report.mockReset();
   fake = fakeBridge();
   holder.current = fake.studio;
 });
@@ -134,6 +136,18 @@ describe('export panel', () => {
     await openPanel();
     await push(state);
     expect(screen.getByRole('alert').textContent).toBe(text);
+  });
+
+  it('tells a folder that could not be shown in the banner and keeps the finished video', async () => {
+    const failure = new Error('No application could show film.webm.');
+    fake.bridge.motionExport.reveal.mockRejectedValue(failure);
+    mount();
+    await openPanel();
+    await push(job({ status: 'completed', percent: 100, phase: 'Export ready' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
+    await waitFor(() => expect(report).toHaveBeenCalledWith(failure));
+    expect(screen.getByText('Your video is ready.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show in folder' })).toBeTruthy();
   });
 
   it('picks up a running job when it opens and returns focus to its button on Escape', async () => {

@@ -4,6 +4,7 @@ import type { ProjectSnapshot, StudioBridge } from '../../../src/shared/contract
 type Channel =
   | 'tabs'
   | 'tab-command'
+  | 'notice'
   | 'account'
   | 'update'
   | 'project'
@@ -125,6 +126,7 @@ export function fakeBridge(platform = 'linux') {
       onFrameChange: subscribe('window-frame'),
       startMove: vi.fn(),
       startResize: vi.fn(),
+      onNotice: subscribe('notice'),
       crashNotice: resolve(false),
       readClipboardText: resolve(''),
     },

@@ -22,6 +22,8 @@ export interface ExportPanelProps {
   project: ProjectSnapshot;
   beforeExport(): Promise<void>;
   disabled: boolean;
+  /** Shows a failure in the window's banner. */
+  report(failure: unknown): void;
 }
 
 // An older core may offer no export group at all.
@@ -30,7 +32,7 @@ const exportBridge = () => (bridge as Partial<StudioBridge>).motionExport;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The toolbar's export button and its popover: the choices, the running job and its result. */
-export function ExportPanel({ project, beforeExport, disabled }: ExportPanelProps) {
+export function ExportPanel({ project, beforeExport, disabled, report }: ExportPanelProps) {
   const [open, setOpen] = useState(false);
   const [starting, setStarting] = useState(false);
   const [localError, setLocalError] = useState('');
@@ -73,9 +75,10 @@ export function ExportPanel({ project, beforeExport, disabled }: ExportPanelProp
   const act = (action: 'cancel' | 'reveal') => {
     const exports = exportBridge();
     if (!exports || !job) return;
+    // A video that could not be shown is still ready: the result stays, the banner tells why.
     Promise.resolve()
       .then(() => exports[action](job.id))
-      .catch((error: unknown) => setLocalError(messageOf(error)));
+      .catch((error: unknown) => (action === 'reveal' ? report(error) : setLocalError(messageOf(error))));
   };
 
   const choose = (change: Partial<MotionExportSettings>) =>

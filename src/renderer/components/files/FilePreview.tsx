@@ -11,6 +11,8 @@ export interface FilePreviewProps {
   file: ProjectFile | null;
   text?: string;
   version: string;
+  /** Shows a failure in the window's banner. */
+  report(failure: unknown): void;
 }
 
 const TEXT_EDITOR_LIMIT = 2_097_152;
@@ -63,7 +65,7 @@ function prettyText(path: string, text: string): string {
 }
 
 /** A project file without a text editor: media from its address, else its details. */
-export function FilePreview({ file, text, version }: FilePreviewProps) {
+export function FilePreview({ file, text, version, report }: FilePreviewProps) {
   const { url, error } = useFileAddress(file?.path, version);
   const svg = useSvgAddress(file?.path, text);
   if (!file) {
@@ -83,7 +85,7 @@ export function FilePreview({ file, text, version }: FilePreviewProps) {
         <small>{sizeText(file.bytes)}</small>
       </header>
       <div className="pw-preview-content">
-        <PreviewContent file={file} text={text} url={url} error={error} svg={svg} />
+        <PreviewContent file={file} text={text} url={url} error={error} svg={svg} report={report} />
       </div>
     </section>
   );
@@ -95,9 +97,10 @@ interface ContentProps {
   url: string;
   error: string;
   svg: string;
+  report(failure: unknown): void;
 }
 
-function PreviewContent({ file, text, url, error, svg }: ContentProps) {
+function PreviewContent({ file, text, url, error, svg, report }: ContentProps) {
   const lower = file.path.toLowerCase();
   if (error) {
     return (
@@ -167,7 +170,7 @@ function PreviewContent({ file, text, url, error, svg }: ContentProps) {
           ? 'This file is too large for the text editor.'
           : 'This format has no built-in visual preview.'}
       </p>
-      <Button variant="outline" size="sm" onClick={() => bridge.project.reveal().catch(() => undefined)}>
+      <Button variant="outline" size="sm" onClick={() => bridge.project.reveal().catch(report)}>
         <FolderOpen size={15} aria-hidden="true" />
         Show project folder
       </Button>

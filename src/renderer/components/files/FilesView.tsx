@@ -116,6 +116,7 @@ export const FilesView = forwardRef<FileWorkspaceHandle, FilesViewProps>(functio
             version={project.version}
             edit={workspace.edit}
             save={workspace.saveActive}
+            report={report}
           />
         </div>
         <StatusLine path={active} buffer={buffer} />
@@ -183,9 +184,10 @@ interface BodyProps {
   version: string;
   edit(path: string, text: string): void;
   save(): void;
+  report(failure: unknown): void;
 }
 
-function FilesBody({ buffer, record, plan, pending, saving, version, edit, save }: BodyProps) {
+function FilesBody({ buffer, record, plan, pending, saving, version, edit, save, report }: BodyProps) {
   if (buffer && plan && !buffer.error) return <PlanPreview text={buffer.text} />;
   if (buffer?.document && buffer.text !== undefined) {
     const { path } = buffer.file;
@@ -201,7 +203,7 @@ function FilesBody({ buffer, record, plan, pending, saving, version, edit, save 
     );
   }
   if (buffer && record && !hasTextEditor(record) && !buffer.error) {
-    return <FilePreview file={record} version={version} />;
+    return <FilePreview file={record} version={version} report={report} />;
   }
   if (buffer?.error) {
     return (
