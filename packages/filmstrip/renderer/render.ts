@@ -138,12 +138,17 @@ export async function selectComposition({
       height: 16,
       fps: 30,
       browserPath: headlessShellPath(browserExecutable),
+      // Nothing is mounted yet, so the page has no frame controls to install.
+      frameControls: false,
     });
     await session.initialize();
     const found = await session.evaluate(
       () => typeof (window as { __filmstrip?: unknown }).__filmstrip === 'object',
     );
-    if (!found) throw new Error('The bundle registered no compositions: its entry must call registerRoot.');
+    if (!found)
+      throw new Error(
+        session.startFailure ?? 'The bundle registered no compositions: its entry must call registerRoot.',
+      );
     return await session.evaluate<CompositionMetadata>(
       `window.__filmstrip.select(${JSON.stringify(id)}, ${propsExpression(page)})`,
     );
@@ -286,6 +291,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<{ output
         if (options.disallowParallelEncoding) {
           await mkdir(frames, { recursive: true });
           await captureInOrder(session, total, fps, async (frame) => progress(frame), signal);
+          await session.checkDrawnFrames();
           const pattern = path.join(frames, frameFileName(0, imageFormat).replace('000000', '%06d'));
           checkSignal(signal);
           await runTool(
@@ -331,6 +337,7 @@ export async function renderMedia(options: RenderMediaOptions): Promise<{ output
           }
           encoder.stdin?.end();
           await encoder.done;
+          await session.checkDrawnFrames();
         }
         checkSignal(signal);
         if (muted) return [];
@@ -407,7 +414,9 @@ export async function renderStill(options: RenderStillOptions): Promise<{ output
     );
   }
   await withCapture(options, 1, { imageFormat, jpegQuality }, async (session) => {
-    await writeFile(output, await session.captureFrame(frame, frame / composition.fps));
+    const image = await session.captureFrame(frame, frame / composition.fps);
+    await session.checkDrawnFrames();
+    await writeFile(output, image);
   });
   return { output };
 }

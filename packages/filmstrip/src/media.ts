@@ -66,7 +66,7 @@ interface MediaTiming {
 
 /** The globals a frame page sets for the capture engine and the player. */
 export interface PageGlobals {
-  __hf?: { seek(seconds: number): Promise<void> };
+  __hf?: { seek(seconds: number): Promise<void>; readonly drawnFrames?: number };
   __pallwickAudio?: Map<string, PreviewAudioCue>;
   __pallwickReady?: Promise<void>;
 }

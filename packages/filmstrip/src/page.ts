@@ -1,6 +1,7 @@
 // The page side of frame capture. A mounted video answers `__hf.seek(seconds)`: it draws that frame
 // synchronously (so its sound cues are registered when the call returns), then settles the page's
-// media. `__pallwickReady` tells whether the page can be captured.
+// media; `__hf.drawnFrames` counts the seeks that completed, so a capture can tell that every
+// picture it took was drawn by this page. `__pallwickReady` tells whether the page can be captured.
 import { Component, type ComponentType, createElement, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -152,6 +153,7 @@ export function mountFrames<P extends object>({
   const root = createRoot(container, { onCaughtError: () => {} });
   let generation = 0;
   let readyReplaced = false;
+  let drawnFrames = 0;
 
   const draw = (frame: number) => {
     let failure: unknown = null;
@@ -179,7 +181,11 @@ export function mountFrames<P extends object>({
     let outcome: Promise<void>;
     try {
       draw(frame);
-      outcome = Promise.resolve().then(settle);
+      outcome = Promise.resolve()
+        .then(settle)
+        .then(() => {
+          drawnFrames += 1;
+        });
       if (readyReplaced) {
         page.__pallwickReady = Promise.resolve();
         readyReplaced = false;
@@ -195,6 +201,11 @@ export function mountFrames<P extends object>({
   };
 
   page[AUDIO_REGISTRY] = new Map();
-  page.__hf = { seek };
+  page.__hf = {
+    seek,
+    get drawnFrames() {
+      return drawnFrames;
+    },
+  };
   page.__pallwickReady = seek(0);
 }

@@ -70,6 +70,15 @@ export class PipeClient extends EventEmitter implements types.PipeClient {
     });
   }
 
+  /** Calls `listener` with every event of the session until the returned function is called. */
+  listen(sessionId: string, listener: (method: string, params: Record<string, unknown>) => void): () => void {
+    const onEvent = (event: ProtocolEvent) => {
+      if (event.sessionId === sessionId) listener(event.method, event.params);
+    };
+    this.on('event', onEvent);
+    return () => this.off('event', onEvent);
+  }
+
   /** Ending our end of the pipe is what makes the browser exit. */
   close(): void {
     this.#output.end();

@@ -5,14 +5,41 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { mergeCueRegistries } from './cues.js';
 import { launchBrowser } from './browser.js';
+import {
+  exceptionText,
+  NETWORK_CHANGED,
+  NO_CONTROLS,
+  notStartedMessage,
+  PageTrouble,
+} from './page-trouble.js';
 import type { AudioCue, CaptureBrowser, CaptureOptions } from './types.js';
 
 const READY_TIMEOUT_MS = 60_000;
 const FRAME_TIMEOUT_MS = 30_000;
+// How often a loaded page without frame controls is looked at again, until it installs them, it
+// fails, or the ready limit passes.
+const CONTROLS_POLL_MS = 50;
 
 interface Page {
   sessionId: string;
   targetId: string;
+  trouble: PageTrouble;
+  /** The page's count of completed seeks when it became ready. */
+  drawnAtStart: number;
+  /** Frames captured on the page since. */
+  captured: number;
+  /** How far its start came, for the failure of a start that takes too long. */
+  stage: 'loading' | 'loaded' | 'controlled';
+}
+
+/** A page that did not start; one that a changed network interrupted is loaded again once. */
+class NotStarted extends Error {
+  constructor(
+    reason: string,
+    readonly networkChanged = false,
+  ) {
+    super(notStartedMessage(reason));
+  }
 }
 
 interface Waiter {
@@ -23,17 +50,20 @@ interface Waiter {
 
 type Settings = ReturnType<typeof normalise>;
 
-// biome-ignore lint/suspicious/noExplicitAny: a protocol answer is untyped JSON
-type ExceptionDetails = Record<string, any>;
+const HAS_CONTROLS =
+  "window.__hf && typeof window.__hf.seek === 'function' && window.__pallwickReady && typeof window.__pallwickReady.then === 'function'";
 
-// Runs in the page: seeks when asked and the page can seek, then consults the ready promise,
-// which the page replaces by a rejected one when a frame fails. Failures come back as values so
-// that their message arrives intact.
+const LOST_CONTROLS = 'The composition page lost its frame controls.';
+
+// Runs in the page: seeks when asked, then consults the ready promise, which the page replaces by
+// a rejected one when a frame fails. A page without its frame controls fails the step. Failures
+// come back as values so that their message arrives intact.
 function pageStep(time?: number): string {
   const seek =
     time === undefined
       ? ''
-      : `if (window.__hf && typeof window.__hf.seek === 'function') await window.__hf.seek(${JSON.stringify(time)});`;
+      : `if (!(${HAS_CONTROLS})) return { ok: false, message: ${JSON.stringify(LOST_CONTROLS)} };
+    await window.__hf.seek(${JSON.stringify(time)});`;
   return `(async () => {
   try {
     ${seek}
@@ -44,6 +74,20 @@ function pageStep(time?: number): string {
   }
 })()`;
 }
+
+// The start of a capture page: without frame controls it says so; with them it waits for the
+// ready promise and gives the page's count of completed seeks.
+const START_STEP = `(async () => {
+  if (!(${HAS_CONTROLS})) return { controls: false };
+  try {
+    await window.__pallwickReady;
+    return { controls: true, ok: true, drawn: window.__hf.drawnFrames };
+  } catch (error) {
+    return { controls: true, ok: false, message: error && error.message ? error.message : String(error) };
+  }
+})()`;
+
+const DRAWN_FRAMES = `window.__hf ? window.__hf.drawnFrames : undefined`;
 
 // The registry is a map from cue id to cue; a plain object serves as well.
 const READ_CUES = `(() => {
@@ -99,9 +143,34 @@ export class CaptureSession {
     return this.#pages.length;
   }
 
-  /** Loads the page address into every page and waits until each page says it is ready. */
+  /**
+   * Loads the page address into every page and waits until each page has installed its frame
+   * controls and says it is ready; a page that does not fails with the reason it gave.
+   */
   async initialize(): Promise<void> {
     await Promise.all(this.#pages.map((page) => this.#load(page)));
+  }
+
+  /**
+   * The sentence of what kept the first page from starting, when its exceptions or failed
+   * files told anything; for a caller whose own check of the page found it empty.
+   */
+  get startFailure(): string | null {
+    const trouble = this.#pages[0]?.trouble.first;
+    return trouble ? notStartedMessage(trouble.reason) : null;
+  }
+
+  /**
+   * After the capture: fails unless every page completed exactly as many seeks as frames were
+   * captured on it, so a page replaced or reloaded on the way cannot pass its pictures off.
+   */
+  async checkDrawnFrames(): Promise<void> {
+    for (const page of this.#pages) {
+      const count = await this.#evaluateOn(page, DRAWN_FRAMES);
+      const drawn = typeof count === 'number' ? Math.max(0, count - page.drawnAtStart) : 0;
+      if (drawn !== page.captured)
+        throw new Error(`The composition page drew ${drawn} of ${page.captured} frames.`);
+    }
   }
 
   /**
@@ -151,6 +220,7 @@ export class CaptureSession {
   async #take(page: Page, time: number): Promise<Buffer> {
     await this.#run(page, pageStep(time));
     const { data } = await this.#send(page, 'Page.captureScreenshot', this.#screenshotParams());
+    page.captured += 1;
     return Buffer.from(data, 'base64');
   }
 
@@ -199,7 +269,14 @@ export class CaptureSession {
     const { browserContextId } = await client.send('Target.createBrowserContext', { disposeOnDetach: true });
     const { targetId } = await client.send('Target.createTarget', { url: 'about:blank', browserContextId });
     const { sessionId } = await client.send('Target.attachToTarget', { targetId, flatten: true });
-    const page = { sessionId, targetId };
+    const page = {
+      sessionId,
+      targetId,
+      trouble: new PageTrouble(),
+      drawnAtStart: 0,
+      captured: 0,
+      stage: 'loading' as Page['stage'],
+    };
     await this.#send(page, 'Page.enable');
     const { width, height, deviceScaleFactor } = this.#options;
     await this.#send(page, 'Emulation.setDeviceMetricsOverride', {
@@ -213,21 +290,110 @@ export class CaptureSession {
   }
 
   #load(page: Page): Promise<void> {
-    return withTimeout(
-      this.#loadAndWait(page),
-      READY_TIMEOUT_MS,
-      'The composition did not finish loading within 60 seconds.',
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(this.#lateMessage(page))), READY_TIMEOUT_MS);
+    });
+    const watching = this.#browser.client.listen(page.sessionId, (method, params) =>
+      page.trouble.take(method, params),
     );
+    return Promise.race([this.#start(page), timeout]).finally(() => {
+      clearTimeout(timer);
+      watching();
+      // Only the start is watched; frames report their own failures.
+      for (const domain of ['Network', 'Runtime']) this.#send(page, `${domain}.disable`).catch(() => {});
+    });
   }
 
-  async #loadAndWait(page: Page): Promise<void> {
-    const loaded = this.#browser.client.waitFor('Page.loadEventFired', page.sessionId);
-    loaded.catch(() => {});
-    const { errorText } = await this.#send(page, 'Page.navigate', { url: this.#options.url });
-    if (errorText) throw new Error(`The composition page could not be loaded (${errorText}).`);
-    await loaded;
-    if (this.#options.prepare) await this.#evaluateOn(page, this.#options.prepare);
-    await this.#run(page, pageStep());
+  /** The page's own load, then its frame controls; a changed network gets one more load. */
+  async #start(page: Page): Promise<void> {
+    await this.#send(page, 'Network.enable');
+    await this.#send(page, 'Runtime.enable');
+    await this.#send(page, 'Page.setLifecycleEventsEnabled', { enabled: true });
+    for (let attempt = 1; ; attempt += 1) {
+      page.trouble.clear();
+      page.stage = 'loading';
+      try {
+        await this.#navigate(page);
+        page.stage = 'loaded';
+        if (this.#options.prepare) await this.#evaluateOn(page, this.#options.prepare);
+        if (this.#options.frameControls) await this.#awaitControls(page);
+        else await this.#run(page, pageStep());
+        return;
+      } catch (error) {
+        if (!(attempt === 1 && error instanceof NotStarted && error.networkChanged)) throw error;
+      }
+    }
+  }
+
+  /**
+   * Navigates and waits for the load of that navigation's own document: a load event of the
+   * document before it (the first blank page, say) has another loader and does not count.
+   */
+  async #navigate(page: Page): Promise<void> {
+    const loads = new Set<string>();
+    let wanted = '';
+    let loaded = () => {};
+    const done = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const stop = this.#browser.client.listen(page.sessionId, (method, params) => {
+      if (method !== 'Page.lifecycleEvent' || params.name !== 'load') return;
+      loads.add(`${params.frameId} ${params.loaderId}`);
+      if (loads.has(wanted)) loaded();
+    });
+    try {
+      const { errorText, frameId, loaderId } = await this.#send(page, 'Page.navigate', {
+        url: this.#options.url,
+      });
+      if (errorText) {
+        const trouble = page.trouble.first;
+        if (errorText === NETWORK_CHANGED || trouble?.errorText === NETWORK_CHANGED)
+          throw new NotStarted(`${this.#options.url} failed to load (${NETWORK_CHANGED})`, true);
+        // A document that came back with an error status did load, just not the composition.
+        if (trouble && !trouble.errorText) throw new NotStarted(trouble.reason);
+        throw new Error(`The composition page could not be loaded (${errorText}).`);
+      }
+      wanted = `${frameId} ${loaderId}`;
+      if (loads.has(wanted)) loaded();
+      await done;
+    } finally {
+      stop();
+    }
+  }
+
+  /**
+   * Waits until the loaded page has its frame controls and is ready. A page without them fails
+   * as soon as it tells why: an exception, or a file that did not load.
+   */
+  async #awaitControls(page: Page): Promise<void> {
+    while (!this.#closed) {
+      const state = (await this.#evaluateOn(page, START_STEP)) as {
+        controls: boolean;
+        ok?: boolean;
+        message?: string;
+        drawn?: unknown;
+      };
+      if (state.controls) {
+        page.stage = 'controlled';
+        if (!state.ok) throw new Error(state.message);
+        page.drawnAtStart = typeof state.drawn === 'number' ? state.drawn : 0;
+        page.captured = 0;
+        return;
+      }
+      const trouble = page.trouble.first;
+      if (trouble) throw new NotStarted(trouble.reason, trouble.errorText === NETWORK_CHANGED);
+      await new Promise((resolve) => setTimeout(resolve, CONTROLS_POLL_MS));
+    }
+  }
+
+  /** The failure of a page that took longer than the ready limit. */
+  #lateMessage(page: Page): string {
+    const trouble = page.trouble.first;
+    if (trouble) return notStartedMessage(trouble.reason);
+    return this.#options.frameControls && page.stage === 'loaded'
+      ? notStartedMessage(NO_CONTROLS)
+      : 'The composition did not finish loading within 60 seconds.';
   }
 
   async #run(page: Page, expression: string): Promise<void> {
@@ -302,12 +468,8 @@ function normalise(options: CaptureOptions) {
     browserPath,
     profileDir: options.profileDir,
     prepare: options.prepare,
+    frameControls: options.frameControls ?? true,
   };
-}
-
-function exceptionText(details: ExceptionDetails): string {
-  const description = details.exception?.description ?? details.text ?? 'The page failed.';
-  return description.split('\n')[0].replace(/^Uncaught (\w*Error: )?/, '');
 }
 
 /** Opens a session and makes sure its frame folder exists. */

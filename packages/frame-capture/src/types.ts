@@ -36,6 +36,11 @@ export interface CaptureOptions {
   browserPath: string;
   /** An expression each page awaits after loading, before the ready step (mounting, say). */
   prepare?: string;
+  /**
+   * Whether each page must install its frame controls (`__hf.seek` and `__pallwickReady`) once
+   * loaded; true unless the session only evaluates in its page.
+   */
+  frameControls?: boolean;
   /** Browser profile folder; a temporary one (removed on close) when absent. */
   profileDir?: string;
 }
@@ -71,6 +76,7 @@ export interface PipeClient {
   // biome-ignore lint/suspicious/noExplicitAny: protocol answers are untyped JSON
   send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, any>>;
   waitFor(method: string, sessionId?: string): Promise<Record<string, unknown>>;
+  listen(sessionId: string, listener: (method: string, params: Record<string, unknown>) => void): () => void;
   close(): void;
 }
 

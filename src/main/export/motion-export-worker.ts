@@ -196,6 +196,7 @@ export async function runExport(request: ExportRequest, io: ExportIo): Promise<v
     });
     await opened.session.initialize();
     await captureFrames(opened.session, manifest, checkpoint, progress);
+    await opened.session.checkDrawnFrames();
     const records = (await opened.session.audioRecords()) as AudioRecord[];
     await opened.session.close();
     opened.session = null;

@@ -8,6 +8,7 @@ export const STUDIO_PLAYER_SCRIPT = `(function () {
   var DRIFT = 0.15;
   var CHAIN_STEPS = 100;
   var ACCENT = '#d6ff3f';
+  var NO_CONTROLS = 'The composition page did not start: it never installed its frame controls.';
   var SOURCE = 'data-pallwick-source';
   var INSPECTING = 'data-pallwick-inspecting';
   var PAINTED_TAGS = ['img', 'video', 'canvas', 'path', 'rect', 'circle', 'ellipse', 'text', 'polygon', 'polyline', 'line'];
@@ -466,9 +467,12 @@ export const STUDIO_PLAYER_SCRIPT = `(function () {
   }, true);
   fitStage();
 
+  // A page whose composition never ran has no frame controls: it is reported, not shown empty.
   Promise.resolve(window.__pallwickReady).then(
     function () {
-      post({ type: 'pallwick:ready', inspection: true, clock: true });
+      var host = window.__hf;
+      if (host && typeof host.seek === 'function') post({ type: 'pallwick:ready', inspection: true, clock: true });
+      else post({ type: 'pallwick:error', message: NO_CONTROLS });
     },
     function (error) {
       post({ type: 'pallwick:error', message: textOf(error) });

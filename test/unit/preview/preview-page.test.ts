@@ -2,7 +2,7 @@
 // serves, how it stops, the live media settling of an H.264 clip, and element inspection.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -91,15 +91,15 @@ interface Worker {
   answer: Promise<{ line: string; manifestAtAnswer: string | null }>;
 }
 
-async function startWorker(): Promise<Worker> {
+async function startWorker(root = project): Promise<Worker> {
   // Its own temporary folder, so the bundle folder is the only one of its kind there.
   const temp = await mkdtemp(path.join(scratch, 'tmp-'));
-  const child = spawn(process.execPath, workerArguments(repo, PREVIEW_WORKER, ['preview', project]), {
+  const child = spawn(process.execPath, workerArguments(repo, PREVIEW_WORKER, ['preview', root]), {
     env: { ...process.env, TMPDIR: temp },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  const manifestFile = path.join(project, 'manifest.json');
+  const manifestFile = path.join(root, 'manifest.json');
   const answer = new Promise<{ line: string; manifestAtAnswer: string | null }>((resolve, reject) => {
     let pending = '';
     child.stdout?.setEncoding('utf8');
@@ -417,4 +417,35 @@ describe('the preview page', () => {
       false,
     );
   }, 30_000);
+});
+
+describe('the preview page of a composition that throws while loading', () => {
+  it('posts the error instead of announcing an empty stage', async () => {
+    const broken = path.join(scratch, 'broken');
+    await cp(project, broken, { recursive: true });
+    await writeFile(
+      path.join(broken, 'src/Video.tsx'),
+      "throw new Error('The film broke while loading.');\nexport function Video() {\n  return null;\n}\n",
+    );
+    const worker = await startWorker(broken);
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium-headless-shell' });
+    try {
+      const { url } = JSON.parse((await worker.answer).line) as PreviewResult;
+      const page = await browser.newPage();
+      await page.addInitScript(() => {
+        const messages: unknown[] = [];
+        (window as unknown as { messages: unknown[] }).messages = messages;
+        window.addEventListener('message', (event) => messages.push(event.data));
+      });
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { messages: unknown[] }).messages.length > 0);
+      expect(await page.evaluate(() => (window as unknown as { messages: unknown[] }).messages)).toEqual([
+        { type: 'pallwick:error', message: 'The film broke while loading.' },
+      ]);
+    } finally {
+      await browser.close();
+      worker.child.kill('SIGTERM');
+      await worker.exited;
+    }
+  }, 60_000);
 });

@@ -36,7 +36,14 @@ class Listeners {
   }
 }
 
-function playerWorld(options: { durations?: Record<string, number>; late?: string[] } = {}) {
+function playerWorld(
+  options: {
+    durations?: Record<string, number>;
+    late?: string[];
+    /** Page globals that replace the world's own. */
+    page?: Record<string, unknown>;
+  } = {},
+) {
   let now = 0;
   let nextRequest = 1;
   const frames = new Map<number, () => void>();
@@ -152,6 +159,7 @@ function playerWorld(options: { durations?: Record<string, number>; late?: strin
       },
     },
   };
+  Object.assign(context, options.page);
   context.window = context;
   vm.runInNewContext(STUDIO_PLAYER_SCRIPT, context);
 
@@ -202,6 +210,23 @@ describe('the player script', () => {
     const world = playerWorld();
     await Promise.resolve();
     expect(world.posted).toEqual([{ type: 'pallwick:ready', inspection: true, clock: true }]);
+  });
+
+  it.each<[string, () => Promise<void> | undefined, string]>([
+    [
+      'whose composition threw while loading',
+      () => Promise.reject(new Error('The film broke while loading.')),
+      'The film broke while loading.',
+    ],
+    [
+      'that never ran its composition',
+      () => undefined,
+      'The composition page did not start: it never installed its frame controls.',
+    ],
+  ])('reports a page without frame controls %s, not an empty stage', async (_, ready, message) => {
+    const world = playerWorld({ page: { __hf: undefined, __pallwickReady: ready() } });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(world.posted).toEqual([{ type: 'pallwick:error', message }]);
   });
 
   it.each<[string, Parameters<typeof playerWorld>[0], CueTemplate[], (world: World) => void]>([

@@ -30,6 +30,7 @@ export async function preview(root: string, output: Output): Promise<number> {
       await writeFile(path.join(folder, `${scene.id}.png`), await session.captureFrame(frame));
       output.info(`out/preview/${scene.id}.png (frame ${frame})`);
     }
+    await session.checkDrawnFrames();
     return 0;
   } catch (error) {
     throw new CommandError((error as Error).message);

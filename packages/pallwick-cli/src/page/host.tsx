@@ -9,6 +9,19 @@ declare global {
   }
 }
 
+// This module runs before the composition's own modules. One of them that throws keeps the page
+// from ever reaching `mountVideo`; until it is reached, the ready promise rejects with the page's
+// first uncaught error, so whoever waits on the page hears that error, not an empty stage.
+let mounting = false;
+let failStart: (error: unknown) => void = () => {};
+window.__pallwickReady = new Promise<void>((_, reject) => {
+  failStart = reject;
+});
+window.__pallwickReady.catch(() => {});
+window.addEventListener('error', (event) => {
+  if (!mounting) failStart(event.error ?? new Error(event.message));
+});
+
 function stageElement(): HTMLElement {
   const found = document.getElementById('stage');
   if (found) return found;
@@ -30,6 +43,7 @@ async function settleMedia() {
 }
 
 export function mountVideo(Video: ComponentType<VideoProps>): void {
+  mounting = true;
   try {
     const { manifest, urls = {} } = window.__pallwickProps ?? {};
     if (!manifest) throw new Error('The page has no video props: props.js must load before the composition.');
