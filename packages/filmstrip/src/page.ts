@@ -31,10 +31,15 @@ class FrameBoundary extends Component<BoundaryProps, { failed: boolean }> {
 }
 
 // How long a seek may take to put its picture on screen. A seek to the time already shown presents
-// nothing new, so it gets only a short wait; a real seek gets a long one, since a busy machine can
-// take well over a frame to decode.
+// nothing new, so it gets only a short wait; a real seek, or a video that has shown no picture yet,
+// gets a long one, since a busy machine can take well over a frame to decode.
 const SAME_PICTURE_LIMIT_MS = 250;
 const PRESENT_LIMIT_MS = 5000;
+// A picture stamped within this much of the time already shown is that time's picture.
+const SAME_PICTURE_TOLERANCE_S = 1 / 24;
+
+/** The frame videos that have put a picture on screen. */
+const presentedVideos = new WeakSet<HTMLVideoElement>();
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -97,13 +102,21 @@ async function settleVideo(video: HTMLVideoElement): Promise<boolean> {
       if (video.getClientRects().length === 0) return resolve();
       // A freshly loaded video presents its first picture on its own, and that callback can come
       // after "seeked"; it is not the seek's picture unless it shows the target.
-      const showsTarget = (mediaTime: number) => Math.abs(mediaTime - target) < Math.abs(mediaTime - before);
+      const showsTarget = (mediaTime: number) =>
+        samePicture
+          ? Math.abs(mediaTime - target) < SAME_PICTURE_TOLERANCE_S
+          : Math.abs(mediaTime - target) < Math.abs(mediaTime - before);
       const watch = () =>
-        video.requestVideoFrameCallback((_now, { mediaTime, presentedFrames }) =>
-          showsTarget(mediaTime) || (seekDone && presentedFrames > 1) ? resolve() : watch(),
-        );
+        video.requestVideoFrameCallback((_now, { mediaTime, presentedFrames }) => {
+          presentedVideos.add(video);
+          if (showsTarget(mediaTime) || (seekDone && presentedFrames > 1)) resolve();
+          else watch();
+        });
       watch();
-      setTimeout(resolve, samePicture ? SAME_PICTURE_LIMIT_MS : PRESENT_LIMIT_MS);
+      // A video that has shown nothing yet waits for its first picture even at the time it stands
+      // at: a capture taken before it would show the picture half drawn or not at all.
+      const quick = samePicture && presentedVideos.has(video);
+      setTimeout(resolve, quick ? SAME_PICTURE_LIMIT_MS : PRESENT_LIMIT_MS);
     });
     video.currentTime = target;
     await sought.catch(() => {

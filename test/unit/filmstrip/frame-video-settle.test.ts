@@ -8,14 +8,14 @@ type Picture = { mediaTime: number; presentedFrames: number };
 type Step = 'seeked' | Picture;
 
 /** A frame video at `currentTime` that `settleFrameMedia` will seek to `target`. */
-function scriptedVideo(currentTime: number, target: number) {
+function scriptedVideo(currentTime: number, target: number, readyState = 4) {
   const video = document.createElement('video');
   video.setAttribute('data-hf-frame-video', '');
   video.setAttribute('data-hf-time', String(target));
   let time = currentTime;
   let callback: ((now: number, picture: Picture) => void) | null = null;
   Object.defineProperties(video, {
-    readyState: { value: 4 },
+    readyState: { value: readyState },
     duration: { value: 10 },
     currentTime: { get: () => time, set: (value: number) => (time = value) },
     getClientRects: { value: () => [{}] },
@@ -82,5 +82,22 @@ describe('a frame video settles on the picture of its seek', () => {
     for (const step of settling) video.play(step);
     if (!before.includes('seeked')) video.play('seeked');
     await settling$;
+  });
+
+  // A busy machine can present a fresh video's first picture later than the short wait of a seek to
+  // the time it already stands at. Taken without it, the page's next seek takes that late picture
+  // for its own, and every later capture on the page shows the picture before its own.
+  it('on the first picture of a fresh video at the time it stands at, however late it comes', async () => {
+    const video = scriptedVideo(0, 0, 1);
+    let settled = false;
+    const settling = settleFrameMedia(async () => {}).then(() => {
+      settled = true;
+    });
+    await turn();
+    video.play('seeked');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(settled).toBe(false);
+    video.play({ mediaTime: 0, presentedFrames: 1 });
+    await settling;
   });
 });
