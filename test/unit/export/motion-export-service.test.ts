@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MotionExportService } from '../../../src/main/export/motion-export-service';
 import type { MotionExportState } from '../../../src/shared/motion-export';
+import { ownTemporaryFolder } from '../own-temporary-folder';
 import { alive } from '../processes';
 
 // An export worker standing in for the real one. It reads the request file and follows the
@@ -41,14 +42,19 @@ let appRoot: string;
 let folder: string;
 let log: string;
 let services: MotionExportService[] = [];
+let restoreTemporaryFolder: () => Promise<void>;
 
 beforeAll(async () => {
+  restoreTemporaryFolder = await ownTemporaryFolder();
   appRoot = await mkdtemp(path.join(os.tmpdir(), 'export-app-'));
   await mkdir(path.join(appRoot, 'dist'), { recursive: true });
   await writeFile(path.join(appRoot, 'dist/motion-export-worker.mjs'), workerSource);
 });
 
-afterAll(() => rm(appRoot, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(appRoot, { recursive: true, force: true });
+  await restoreTemporaryFolder();
+});
 
 afterEach(async () => {
   await Promise.all(services.map((service) => service.close()));

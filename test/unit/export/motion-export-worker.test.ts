@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MotionExportService } from '../../../src/main/export/motion-export-service';
 import { deliver } from '../../../src/main/export/motion-export-worker';
 import type { MotionExportSettings, MotionExportState } from '../../../src/shared/motion-export';
+import { ownTemporaryFolder } from '../own-temporary-folder';
 import { peak } from '../peak-level';
 import { type FilmOptions, writeFilm } from './export-film';
 
@@ -25,8 +26,10 @@ const env = {
 let base: string;
 let server: Server;
 let serverUrl: string;
+let restoreTemporaryFolder: () => Promise<void>;
 
 beforeAll(async () => {
+  restoreTemporaryFolder = await ownTemporaryFolder();
   base = await mkdtemp(path.join(os.tmpdir(), 'export-films-'));
   // Answers the films' foreign audio addresses: a missing file and a page that is not audio.
   server = createServer((request, response) => {
@@ -43,6 +46,7 @@ afterAll(async () => {
   server.closeAllConnections();
   server.close();
   await rm(base, { recursive: true, force: true });
+  await restoreTemporaryFolder();
 });
 
 async function film(name: string, options?: FilmOptions): Promise<string> {

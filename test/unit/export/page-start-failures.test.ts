@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MotionExportService } from '../../../src/main/export/motion-export-service';
 import { writeFilm } from './export-film';
+import { ownTemporaryFolder } from '../own-temporary-folder';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const cli = path.join(appRoot, 'packages/pallwick-cli/bin/pallwick.mjs');
@@ -61,12 +62,15 @@ const cases: Case[] = [
 ];
 
 let base: string;
+let restoreTemporaryFolder: () => Promise<void>;
 
 beforeAll(async () => {
+  restoreTemporaryFolder = await ownTemporaryFolder();
   base = await mkdtemp(path.join(os.tmpdir(), 'page-start-'));
 });
 afterAll(async () => {
   await rm(base, { recursive: true, force: true });
+  await restoreTemporaryFolder();
 });
 
 /** A film, and the folder whose `chrome-headless-shell` the capture starts. */
