@@ -93,6 +93,7 @@ async function settleVideo(video: HTMLVideoElement): Promise<boolean> {
   const samePicture = Math.abs(before - target) <= 1e-6;
   if (!samePicture || video.readyState < 2) {
     let seekDone = false;
+    let seekStarted = Number.POSITIVE_INFINITY;
     const sought = once(video, 'seeked', 'error').finally(() => {
       seekDone = true;
     });
@@ -101,15 +102,18 @@ async function settleVideo(video: HTMLVideoElement): Promise<boolean> {
     const presented = new Promise<void>((resolve) => {
       if (video.getClientRects().length === 0) return resolve();
       // A freshly loaded video presents its first picture on its own, and that callback can come
-      // after "seeked"; it is not the seek's picture unless it shows the target.
+      // after "seeked"; it is not the seek's picture unless it shows the target. On a busy page the
+      // callback of the last seek's picture can come after this seek's "seeked" too: a picture
+      // handed to the compositor before this seek began is never this seek's.
       const showsTarget = (mediaTime: number) =>
         samePicture
           ? Math.abs(mediaTime - target) < SAME_PICTURE_TOLERANCE_S
           : Math.abs(mediaTime - target) < Math.abs(mediaTime - before);
       const watch = () =>
-        video.requestVideoFrameCallback((_now, { mediaTime, presentedFrames }) => {
+        video.requestVideoFrameCallback((_now, { mediaTime, presentedFrames, presentationTime }) => {
           presentedVideos.add(video);
-          if (showsTarget(mediaTime) || (seekDone && presentedFrames > 1)) resolve();
+          const ofThisSeek = presentationTime >= seekStarted;
+          if (ofThisSeek && (showsTarget(mediaTime) || (seekDone && presentedFrames > 1))) resolve();
           else watch();
         });
       watch();
@@ -118,6 +122,7 @@ async function settleVideo(video: HTMLVideoElement): Promise<boolean> {
       const quick = samePicture && presentedVideos.has(video);
       setTimeout(resolve, quick ? SAME_PICTURE_LIMIT_MS : PRESENT_LIMIT_MS);
     });
+    seekStarted = performance.now();
     video.currentTime = target;
     await sought.catch(() => {
       throw new Error(`Video seek failed: ${address}`);

@@ -4,7 +4,8 @@
 import { settleFrameMedia } from 'filmstrip';
 import { afterEach, describe, expect, it } from 'vitest';
 
-type Picture = { mediaTime: number; presentedFrames: number };
+/** A picture's callback; `early` when the picture was handed to the compositor before the seek. */
+type Picture = { mediaTime: number; presentedFrames: number; early?: boolean };
 type Step = 'seeked' | Picture;
 
 /** A frame video at `currentTime` that `settleFrameMedia` will seek to `target`. */
@@ -13,7 +14,8 @@ function scriptedVideo(currentTime: number, target: number, readyState = 4) {
   video.setAttribute('data-hf-frame-video', '');
   video.setAttribute('data-hf-time', String(target));
   let time = currentTime;
-  let callback: ((now: number, picture: Picture) => void) | null = null;
+  let callback: ((now: number, picture: VideoFrameCallbackMetadata) => void) | null = null;
+  const made = performance.now();
   Object.defineProperties(video, {
     readyState: { value: readyState },
     duration: { value: 10 },
@@ -30,7 +32,10 @@ function scriptedVideo(currentTime: number, target: number, readyState = 4) {
   document.body.appendChild(video);
   const play = (step: Step) => {
     if (step === 'seeked') video.dispatchEvent(new Event('seeked'));
-    else callback?.(0, step);
+    else {
+      const presentationTime = step.early ? made - 1 : performance.now();
+      callback?.(0, { ...step, presentationTime } as unknown as VideoFrameCallbackMetadata);
+    }
   };
   return { play };
 }
@@ -59,6 +64,15 @@ describe('a frame video settles on the picture of its seek', () => {
       [{ mediaTime: 0.5, presentedFrames: 2 }],
     ],
     ['on a first picture that shows the target', 0, 0.5, [], [{ mediaTime: 0.5, presentedFrames: 1 }]],
+    // The last seek's picture, told only now: taken for this seek's, every later capture on the page
+    // would show the picture before its own.
+    [
+      'not on the last seek\'s picture, told after "seeked"',
+      0.0333,
+      0.1667,
+      ['seeked', { mediaTime: 0.0333, presentedFrames: 3, early: true }],
+      [{ mediaTime: 0.1667, presentedFrames: 4 }],
+    ],
     // A 24 fps source sampled at 30 fps: the picture for 0.5333 s is the one stamped 0.5 s.
     [
       'on the next picture after "seeked", whatever time it is stamped with',
