@@ -281,7 +281,10 @@ export interface StudioBridge {
     reload(): void;
     frame(): Promise<WindowFrame>;
     onFrameChange(callback: Listener<WindowFrame>): Unsubscribe;
-    /** A press on the drawn bar's empty space at a point of the screen: the window follows the pointer. */
+    /**
+     * A press on the drawn bar's empty space at a point of the screen, in page pixels as a pointer
+     * event gives them (fractions kept): the window follows the pointer.
+     */
     startMove(screenX: number, screenY: number): void;
     startResize(edge: ResizeEdge, screenX: number, screenY: number): void;
     /** A message the core could not show in a box of its own, for the page's banner. */

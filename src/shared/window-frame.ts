@@ -1,5 +1,5 @@
 // The drawn title bar's geometry: which window edge a resize band stands for, and the window's
-// bounds as the pointer drags it, kept at the window's minimum size.
+// bounds as the pointer drags it, kept within the window's size limits.
 
 export const RESIZE_EDGES = [
   'top',
@@ -55,29 +55,38 @@ export interface Size {
   height: number;
 }
 
-/** The bounds a drag by (dx, dy) gives: moved, or resized from one edge or corner. */
+/** The smallest and the largest size a window may be dragged to. */
+export interface SizeLimits {
+  minimum: Size;
+  maximum: Size;
+}
+
+const within = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+
+/** The bounds a drag by (dx, dy) gives: moved, or resized from one edge or corner within the size limits. */
 export function draggedBounds(
   start: Bounds,
   action: 'move' | ResizeEdge,
   dx: number,
   dy: number,
-  minimum: Size,
+  limits: SizeLimits,
 ): Bounds {
   if (action === 'move') return { ...start, x: start.x + dx, y: start.y + dy };
+  const { minimum, maximum } = limits;
   const next = { ...start };
   if (action.includes('left')) {
-    const width = Math.max(minimum.width, start.width - dx);
+    const width = within(start.width - dx, minimum.width, maximum.width);
     next.x = start.x + start.width - width;
     next.width = width;
   } else if (action.includes('right')) {
-    next.width = Math.max(minimum.width, start.width + dx);
+    next.width = within(start.width + dx, minimum.width, maximum.width);
   }
   if (action.startsWith('top')) {
-    const height = Math.max(minimum.height, start.height - dy);
+    const height = within(start.height - dy, minimum.height, maximum.height);
     next.y = start.y + start.height - height;
     next.height = height;
   } else if (action.startsWith('bottom')) {
-    next.height = Math.max(minimum.height, start.height + dy);
+    next.height = within(start.height + dy, minimum.height, maximum.height);
   }
   return next;
 }

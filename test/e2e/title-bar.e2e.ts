@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initializeProject } from '../../src/main/project/folder';
 import { installFakeAgents, type FakeAgents } from '../fakes/agent-cli/kit';
 import { type StudioRun, browserProcesses, launchStudio, waitFor } from './harness';
-import { type VirtualDisplay, startVirtualDisplay } from './virtual-display';
+import { type DisplayOptions, type VirtualDisplay, startVirtualDisplay } from './virtual-display';
 
 const SOURCE = 'src/notes.ts';
 const NOTES = 'export const notes = "copied from the editor";\n';
@@ -44,12 +44,13 @@ interface Geometry {
 }
 
 /** The Studio in a real window on a fresh display, its project's notes file as on disk. */
-async function launchOnScreen(options: { windowManager?: boolean; env?: Record<string, string> } = {}) {
+async function launchOnScreen(options: DisplayOptions & { env?: Record<string, string> } = {}) {
   writeFileSync(join(film, SOURCE), NOTES);
-  screen = await startVirtualDisplay({ windowManager: options.windowManager });
+  const { env, ...shown } = options;
+  screen = await startVirtualDisplay(shown);
   const run = await launchStudio({
     args: [`--project=${film}`],
-    env: { PALLWICK_STUDIO_HEADLESS: '0', DISPLAY: screen.display, SHELL: '/bin/sh', ...options.env },
+    env: { PALLWICK_STUDIO_HEADLESS: '0', DISPLAY: screen.display, SHELL: '/bin/sh', ...env },
   });
   studio = run;
   const display = screen;
@@ -67,18 +68,25 @@ async function geometry(display: VirtualDisplay, id: string): Promise<Geometry> 
   return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
 }
 
-/** Presses with the real pointer at a point of the page (the window has no frame around it). */
-async function clickAt(display: VirtualDisplay, id: string, x: number, y: number): Promise<void> {
+/**
+ * Presses with the real pointer at a point of the page (the window has no frame around it); at a
+ * display scale above 1 each page pixel is `scale` device pixels.
+ */
+async function clickAt(display: VirtualDisplay, id: string, x: number, y: number, scale = 1): Promise<void> {
   const origin = await geometry(display, id);
-  await display.xdotool('mousemove', String(Math.round(origin.x + x)), String(Math.round(origin.y + y)));
+  await display.xdotool(
+    'mousemove',
+    String(Math.round(origin.x + x * scale)),
+    String(Math.round(origin.y + y * scale)),
+  );
   await display.xdotool('click', '1');
 }
 
-async function click(display: VirtualDisplay, id: string, target: Locator): Promise<void> {
+async function click(display: VirtualDisplay, id: string, target: Locator, scale = 1): Promise<void> {
   await target.waitFor();
   const box = await target.boundingBox();
   if (!box) throw new Error('The element to press is not on screen.');
-  await clickAt(display, id, box.x + box.width / 2, box.y + box.height / 2);
+  await clickAt(display, id, box.x + box.width / 2, box.y + box.height / 2, scale);
 }
 
 /** Chooses an item of the application menu with real clicks. */
@@ -385,5 +393,100 @@ describe('without a window manager', () => {
       '12px',
     );
     expect(await display.run('xprop', '-id', id, '_MOTIF_WM_HINTS')).not.toContain('0x2, 0x0, 0x0, 0x0, 0x0');
+  });
+});
+
+/** Presses the first button at a point of the screen, moves by (dx, dy) in four steps, and lets go. */
+async function dragBy(display: VirtualDisplay, from: { x: number; y: number }, dx: number, dy: number) {
+  await display.xdotool('mousemove', String(from.x), String(from.y));
+  await display.xdotool('mousedown', '1');
+  for (const step of [1, 2, 3, 4]) {
+    const x = Math.round(from.x + (dx * step) / 4);
+    await display.xdotool('mousemove', String(x), String(Math.round(from.y + (dy * step) / 4)));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
+  await display.xdotool('mouseup', '1');
+}
+
+/** A point of the bar's empty space, between the new-tab button and the caption buttons, in page pixels. */
+async function stripSpot(page: Page) {
+  const plus = await page.getByRole('button', { name: 'New project tab' }).boundingBox();
+  const caption = await page.locator('.pw-caption').boundingBox();
+  return { x: ((plus?.x ?? 0) + (plus?.width ?? 0) + (caption?.x ?? 0)) / 2, y: 23 };
+}
+
+describe('the drawn title bar at a display scale above 1', () => {
+  it.each([
+    { scale: 2, width: 3200, height: 2000 },
+    { scale: 1.5, width: 2400, height: 1500 },
+  ])(
+    'at scale $scale on $width × $height follows the pointer exactly: a corner drag, a drag of the strip, maximise and restore',
+    async ({ scale, width, height }) => {
+      const { run, display, id } = await launchOnScreen({ screen: { width, height }, dpi: 96 * scale });
+      const { page } = run;
+      await page.locator('.pw-caption').waitFor();
+      expect(await page.evaluate(() => devicePixelRatio)).toBe(scale);
+      const start = await geometry(display, id);
+
+      // The bottom-right band, three device pixels in from the corner: the top-left corner stays.
+      await dragBy(display, { x: start.x + start.width - 3, y: start.y + start.height - 3 }, -150, -100);
+      const smaller = { ...start, width: start.width - 150, height: start.height - 100 };
+      await waitFor(
+        async () => JSON.stringify(await geometry(display, id)) === JSON.stringify(smaller),
+        'the window 150 and 100 device pixels smaller',
+      );
+      // A second press this soon would count as the double press that maximises.
+      await page.waitForTimeout(800);
+
+      // The grabbed point of the strip stays under the pointer.
+      const spot = await stripSpot(page);
+      const grab = { x: Math.round(smaller.x + spot.x * scale), y: Math.round(smaller.y + spot.y * scale) };
+      await dragBy(display, grab, 200, 160);
+      const moved = { ...smaller, x: smaller.x + 200, y: smaller.y + 160 };
+      await waitFor(
+        async () => JSON.stringify(await geometry(display, id)) === JSON.stringify(moved),
+        'the window moved by 200, 160',
+      );
+
+      await click(display, id, page.getByRole('button', { name: 'Maximise' }), scale);
+      await waitFor(
+        async () =>
+          JSON.stringify(await geometry(display, id)) === JSON.stringify({ x: 0, y: 0, width, height }),
+        'the maximised window',
+      );
+      await click(display, id, page.getByRole('button', { name: 'Restore' }), scale);
+      await waitFor(async () => {
+        const now = await geometry(display, id);
+        return now.width === moved.width && now.height === moved.height;
+      }, 'the restored window');
+    },
+  );
+
+  it('at scale 2 on a screen smaller than the window fills the screen, at start and after a smaller size', async () => {
+    const { run, display, id } = await launchOnScreen({ screen: { width: 1600, height: 1000 }, dpi: 192 });
+    await run.page.locator('.pw-caption').waitFor();
+    expect(await run.page.evaluate(() => devicePixelRatio)).toBe(2);
+    // Its minimum of 1050 × 700 page pixels is 2100 × 1400 device pixels, more than the screen.
+    const whole = JSON.stringify({ x: 0, y: 0, width: 1600, height: 1000 });
+    await waitFor(
+      async () => JSON.stringify(await geometry(display, id)) === whole,
+      'the window filling the screen',
+    );
+    // As a window manager asks: the page sees the smaller size, then the window fills the screen
+    // again, never more.
+    await run.page.evaluate(() => {
+      const seen: number[] = [];
+      Object.assign(window, { seenWidths: seen });
+      addEventListener('resize', () => seen.push(innerWidth));
+    });
+    await display.xdotool('windowsize', id, '1200', '800');
+    await waitFor(
+      () => run.page.evaluate(() => (window as unknown as { seenWidths: number[] }).seenWidths.includes(600)),
+      'the page at 600 page pixels wide',
+    );
+    await waitFor(
+      async () => JSON.stringify(await geometry(display, id)) === whole,
+      'the window filling it again',
+    );
   });
 });

@@ -64,16 +64,40 @@ async function startWindowManager(env: NodeJS.ProcessEnv): Promise<ChildProcess>
   throw new Error('The window manager quit three times on the virtual display.');
 }
 
-export async function startVirtualDisplay(
-  options: { windowManager?: boolean } = {},
-): Promise<VirtualDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+export interface DisplayOptions {
+  windowManager?: boolean;
+  /** The screen's size in device pixels; 1600 × 1000 when absent. */
+  screen?: { width: number; height: number };
+  /** The desktop's font resolution, as a desktop at 200 % sets 192: the browser draws at dpi ÷ 96. */
+  dpi?: number;
+}
+
+/** Sets Xft.dpi in the root window's resources, as `xrdb -merge` does. */
+async function setResolution(env: NodeJS.ProcessEnv, dpi: number): Promise<void> {
+  await run(
+    'xprop',
+    ['-root', '-format', 'RESOURCE_MANAGER', '8s', '-set', 'RESOURCE_MANAGER', `Xft.dpi:\t${dpi}\n`],
+    {
+      env,
+    },
+  );
+}
+
+export async function startVirtualDisplay(options: DisplayOptions = {}): Promise<VirtualDisplay> {
+  const { width, height } = options.screen ?? { width: 1600, height: 1000 };
+  // A resolution set on the root window lasts only while the server does not reset, which it
+  // does each time its last client leaves.
+  const keep = options.dpi === undefined ? [] : ['-noreset'];
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '1', ...keep, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
   const display = `:${await displayNumber(server)}`;
   const env = { ...process.env, DISPLAY: display };
   let manager: ChildProcess | null = null;
   try {
+    if (options.dpi !== undefined) await setResolution(env, options.dpi);
     if (options.windowManager !== false) manager = await startWindowManager(env);
   } catch (error) {
     server.kill('SIGTERM');

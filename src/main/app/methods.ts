@@ -29,11 +29,8 @@ export function parseArgument<T extends z.ZodType>(rule: T, value: unknown, inde
   return result.data;
 }
 
-/** A point of the screen, in whole pixels. */
-const coordinate = z
-  .number()
-  .finite()
-  .transform((value) => Math.round(value));
+/** A point of the page's screen, in page pixels: above a display scale of 1 its fractions matter. */
+const coordinate = z.number().finite();
 
 function need<T>(service: T | undefined): T {
   if (service === undefined) throw new Error(NOT_AVAILABLE);

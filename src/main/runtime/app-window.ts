@@ -12,6 +12,7 @@ import { type CloseHandler, CloseController, type ReloadHandler } from './close-
 import { dialogs } from './dialogs';
 import { rememberResolvedPath } from './file-paths';
 import type { Point, ResizeEdge } from '../../shared/window-frame';
+import { devicePoint, deviceSize } from './drag-bounds';
 import { denyPermissions, pageKey } from './guards';
 import {
   type InboundCall,
@@ -115,6 +116,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     private readonly sessionId: string,
     private readonly windowId: number,
     private readonly secrets: LaunchSecrets,
+    /** In page pixels: at a display scale above 1 the window is that many times larger. */
     private readonly minimumSize: { width: number; height: number },
   ) {
     super();
@@ -288,13 +290,15 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
   }
 
   private async hideTitleBar(browserPid: number): Promise<void> {
-    const bar = await X11TitleBar.hide(browserPid, this.minimumSize);
+    const bar = await X11TitleBar.hide(browserPid);
     if (!bar) return;
     if (this.destroyed) {
       bar.close();
       return;
     }
     this.titleBar = bar;
+    // The first size is the browser's, in page pixels: at a large scale it may not fit the screen.
+    await this.keepWithinLimits().catch(() => undefined);
     this.emit('frame-changed');
   }
 
@@ -315,11 +319,33 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return { drawn: this.titleBar !== null, maximized: bounds.windowState === 'maximized' };
   }
 
-  /** A press on the drawn bar or a resize band: the window follows the pointer until it is released. */
+  /**
+   * A press on the drawn bar or a resize band, at a point of the page's screen: the window
+   * follows the pointer until it is released.
+   */
   async startDrag(action: 'move' | ResizeEdge, press: Point): Promise<void> {
-    if (this.destroyed || !this.titleBar) return;
-    const bounds = await this.bounds();
-    if (bounds.windowState === 'normal') await this.titleBar.follow(action, press);
+    const bar = this.titleBar;
+    if (this.destroyed || !bar) return;
+    const [bounds, scale] = await Promise.all([this.bounds(), this.displayScale(bar)]);
+    if (bounds.windowState !== 'normal') return;
+    const at = devicePoint(press, scale);
+    const minimum = deviceSize(this.minimumSize, scale);
+    if (at && minimum) await bar.follow(action, at, minimum);
+  }
+
+  /** Device pixels per page pixel on the window's display (one scale for all of an X display). */
+  private async displayScale(bar: X11TitleBar): Promise<number> {
+    const reported = await this.send('Emulation.getScreenInfos').then(
+      ({ screenInfos }): number | undefined => {
+        const screens = screenInfos as { isPrimary: boolean; devicePixelRatio: number }[];
+        return (screens.find((screen) => screen.isPrimary) ?? screens[0])?.devicePixelRatio;
+      },
+      () => undefined,
+    );
+    if (reported !== undefined) return reported;
+    // A browser that does not describe its screens: the window's width in both units.
+    const [device, page] = await Promise.all([bar.bounds(), this.bounds()]);
+    return device.width / page.width;
   }
 
   /** The whole screen for the window (the page's own full screen keeps the window as it is). */
@@ -508,7 +534,7 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     }
     if (call.t === 'resized') {
       if (!trusted) return;
-      void this.keepMinimumSize().catch(() => undefined);
+      void this.keepWithinLimits().catch(() => undefined);
       this.emit('frame-changed');
       return;
     }
@@ -528,9 +554,19 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
     return bounds;
   }
 
-  private async keepMinimumSize(): Promise<void> {
+  /**
+   * Keeps a normal window at its minimum size. Where the page draws the bar, the window also stays
+   * within the screen's work area, in device pixels; elsewhere the window manager keeps it there.
+   */
+  private async keepWithinLimits(): Promise<void> {
+    const bar = this.titleBar;
     const bounds = await this.bounds();
     if (bounds.windowState !== 'normal') return;
+    if (bar) {
+      const minimum = deviceSize(this.minimumSize, await this.displayScale(bar));
+      if (minimum) await bar.fit(minimum);
+      return;
+    }
     const width = Math.max(bounds.width, this.minimumSize.width);
     const height = Math.max(bounds.height, this.minimumSize.height);
     if (width === bounds.width && height === bounds.height) return;

@@ -3,11 +3,12 @@
 // press on the drawn bar or a resize band is followed here: the browser holds the pointer grab
 // of that press and only it could hand the pointer over, so the window manager cannot take the
 // drag (_NET_WM_MOVERESIZE is refused while the grab lasts); the window follows the pointer
-// until the button is released instead. Where there is no X display, no window manager, or one
-// that keeps its frame, nothing changes and the system's bar stays.
+// until the button is released instead. Everything here is in the window system's device pixels.
+// Where there is no X display, no window manager, or one that keeps its frame, nothing changes and
+// the system's bar stays.
 import x11 from 'x11';
 import type { Bounds, Point, ResizeEdge, Size } from '../../shared/window-frame';
-import { followedBounds, pressedOn } from './drag-bounds';
+import { fittedBounds, followedBounds, pressedOn } from './drag-bounds';
 
 const CARDINAL = 6;
 const WINDOW = 33;
@@ -25,6 +26,9 @@ export function call<T>(start: (callback: (error: Error | null, value: T) => voi
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const sameBounds = (a: Bounds, b: Bounds) =>
+  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
 export function connect(display: string): Promise<x11.XDisplay> {
   return new Promise((resolve, reject) => {
@@ -59,14 +63,13 @@ export class X11TitleBar {
     private readonly root: number,
     private readonly window: number,
     private readonly atoms: Atoms,
-    private readonly minimum: Size,
   ) {}
 
   /**
    * Hides the system title bar of the browser's window; null when it stays (no X display, no
    * window manager, the window not found, or a window manager that keeps its frame).
    */
-  static async hide(browserPid: number, minimum: Size): Promise<X11TitleBar | null> {
+  static async hide(browserPid: number): Promise<X11TitleBar | null> {
     const display = process.env.DISPLAY;
     if (process.platform !== 'linux' || !display) return null;
     let connection: x11.XDisplay;
@@ -79,7 +82,7 @@ export class X11TitleBar {
     // A failed request is answered as an error event; each caller sees its own through its callback.
     client.on('error', () => undefined);
     try {
-      const bar = await X11TitleBar.take(client, connection.screen[0].root, browserPid, minimum);
+      const bar = await X11TitleBar.take(client, connection.screen[0].root, browserPid);
       if (bar) return bar;
     } catch {
       // The display went away or refused us: the system's bar stays.
@@ -88,12 +91,7 @@ export class X11TitleBar {
     return null;
   }
 
-  private static async take(
-    client: Client,
-    root: number,
-    browserPid: number,
-    minimum: Size,
-  ): Promise<X11TitleBar | null> {
+  private static async take(client: Client, root: number, browserPid: number): Promise<X11TitleBar | null> {
     const atom = (name: string) => call<number>((done) => client.InternAtom(false, name, done));
     const atoms: Atoms = {
       wmCheck: await atom('_NET_SUPPORTING_WM_CHECK'),
@@ -129,7 +127,7 @@ export class X11TitleBar {
       await client.sync();
       return null;
     }
-    const bar = new X11TitleBar(client, root, window, atoms, minimum);
+    const bar = new X11TitleBar(client, root, window, atoms);
     bar.keepHidden(words);
     return bar;
   }
@@ -189,9 +187,10 @@ export class X11TitleBar {
 
   /**
    * Moves or resizes the window with the pointer while its first button stays down, measured
-   * from the point of the press (the pointer may have gone on before this runs).
+   * from the point of the press (the pointer may have gone on before this runs), down to the
+   * minimum size.
    */
-  async follow(action: 'move' | ResizeEdge, press: Point): Promise<void> {
+  async follow(action: 'move' | ResizeEdge, press: Point, minimum: Size): Promise<void> {
     if (this.following || this.closed) return;
     this.following = true;
     try {
@@ -200,13 +199,7 @@ export class X11TitleBar {
           this.client.QueryPointer(this.root, done),
         );
       if (!((await pointer()).keyMask & BUTTON1_MASK)) return;
-      const origin = await call<{ destX: number; destY: number }>((done) =>
-        this.client.TranslateCoordinates(this.window, this.root, 0, 0, done),
-      );
-      const size = await call<{ width: number; height: number }>((done) =>
-        this.client.GetGeometry(this.window, done),
-      );
-      const start: Bounds = { x: origin.destX, y: origin.destY, width: size.width, height: size.height };
+      const start = await this.bounds();
       if (!pressedOn(start, press)) return;
       const area = await this.workArea();
       let shown = start;
@@ -214,13 +207,8 @@ export class X11TitleBar {
         const now = await pointer();
         if (this.closed) return;
         const at = { x: now.rootX, y: now.rootY };
-        const next = followedBounds(start, action, press, at, area, this.minimum);
-        if (
-          next.x !== shown.x ||
-          next.y !== shown.y ||
-          next.width !== shown.width ||
-          next.height !== shown.height
-        ) {
+        const next = followedBounds(start, action, press, at, area, minimum);
+        if (!sameBounds(next, shown)) {
           this.client.ConfigureWindow(this.window, action === 'move' ? { x: next.x, y: next.y } : next);
           shown = next;
         }
@@ -233,6 +221,34 @@ export class X11TitleBar {
     } finally {
       this.following = false;
     }
+  }
+
+  /**
+   * Fits the window to the screen's work area: no larger than the area, no smaller than the
+   * minimum (itself never more than the area). A drag under way sets the bounds itself.
+   */
+  async fit(minimum: Size): Promise<void> {
+    if (this.following || this.closed) return;
+    try {
+      const bounds = await this.bounds();
+      const fitted = fittedBounds(bounds, await this.workArea(), minimum);
+      if (this.following || this.closed || sameBounds(fitted, bounds)) return;
+      this.client.ConfigureWindow(this.window, fitted);
+      await this.client.sync();
+    } catch {
+      // The display went away; the window stays as it is.
+    }
+  }
+
+  /** The window's place on the screen and its size. */
+  async bounds(): Promise<Bounds> {
+    const origin = await call<{ destX: number; destY: number }>((done) =>
+      this.client.TranslateCoordinates(this.window, this.root, 0, 0, done),
+    );
+    const size = await call<{ width: number; height: number }>((done) =>
+      this.client.GetGeometry(this.window, done),
+    );
+    return { x: origin.destX, y: origin.destY, width: size.width, height: size.height };
   }
 
   /** The screen's work area, or the whole screen where the window manager names none. */

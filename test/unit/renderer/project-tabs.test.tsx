@@ -135,6 +135,24 @@ describe('the drawn title bar', () => {
     expect(fake.bridge.window.maximize).toHaveBeenCalledTimes(1);
   });
 
+  it('sends a press with the fractions its pointer event gave, which its mouse event cuts off', async () => {
+    setup({ tabs: twoProjects, frame: drawn });
+    await screen.findByRole('button', { name: 'Maximise' });
+    const press = (target: Element, x: number, y: number) => {
+      fireEvent.pointerDown(target, { button: 0, screenX: x, screenY: y });
+      fireEvent.mouseDown(target, { button: 0, detail: 1, screenX: Math.trunc(x), screenY: Math.trunc(y) });
+    };
+    press(bar(), 510.5, 16.5);
+    press(document.querySelector('.pw-resize-band[data-edge="bottom-right"]')!, 1559.5, 979.5);
+    // A mouse press without its pointer event counts in whole page pixels.
+    fireEvent.mouseDown(bar(), { button: 0, detail: 1, screenX: 640, screenY: 12 });
+    expect(fake.bridge.window.startMove.mock.calls).toEqual([
+      [510.5, 16.5],
+      [640, 12],
+    ]);
+    expect(fake.bridge.window.startResize.mock.calls).toEqual([['bottom-right', 1559.5, 979.5]]);
+  });
+
   it('reserves nothing and draws no buttons where the system keeps its bar, or in a plain browser', async () => {
     for (const desktop of [true, false]) {
       setup({ tabs: twoProjects, desktop });

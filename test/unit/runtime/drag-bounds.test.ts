@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { followedBounds, pressedOn, X_LIMIT } from '../../../src/main/runtime/drag-bounds';
-import type { Bounds, Point, ResizeEdge } from '../../../src/shared/window-frame';
+import {
+  devicePoint,
+  deviceSize,
+  fittedBounds,
+  followedBounds,
+  pressedOn,
+  X_LIMIT,
+} from '../../../src/main/runtime/drag-bounds';
+import type { Bounds, Point, ResizeEdge, Size } from '../../../src/shared/window-frame';
 
 const START: Bounds = { x: 100, y: 50, width: 1200, height: 800 };
 const AREA: Bounds = { x: 0, y: 30, width: 1600, height: 970 };
@@ -59,14 +66,99 @@ describe('the bounds a drag follows', () => {
     expect(followedBounds(START, action, press, pointer, AREA, MINIMUM)).toEqual(expected);
   });
 
-  it('keeps a window that already lies beyond the X range within it', () => {
-    const wide: Bounds = { x: -4_937, y: 0, width: 65_370, height: 980 };
+  it('never makes the window larger than the area, nor its minimum', () => {
+    // Hung off the left end of the area, the right edge would take the window past the area's width.
+    const aside: Bounds = { ...START, x: -600 };
+    expect(followedBounds(aside, 'right', { x: 599, y: 400 }, { x: 1599, y: 400 }, AREA, MINIMUM)).toEqual({
+      ...aside,
+      width: 1600,
+    });
+    // A minimum of 2100 × 1400 device pixels on this screen stops at the area's size.
+    const twice = { width: 2100, height: 1400 };
+    expect(followedBounds(START, 'top-left', { x: 100, y: 50 }, { x: 900, y: 700 }, AREA, twice)).toEqual({
+      x: -300,
+      y: -120,
+      width: 1600,
+      height: 970,
+    });
+  });
+
+  it('keeps a window that already lies beyond the X range within it, at most as wide as the area', () => {
+    const wide: Bounds = { x: -40_000, y: 0, width: 65_370, height: 980 };
     const area: Bounds = { x: 0, y: 0, width: 1600, height: 1000 };
     expect(followedBounds(wide, 'right', { x: 1000, y: 500 }, { x: 1000, y: 500 }, area, MINIMUM)).toEqual({
-      x: -4_937,
+      x: -X_LIMIT,
       y: 0,
-      width: X_LIMIT,
+      width: 1600,
       height: 980,
     });
+  });
+});
+
+describe('page pixels in device pixels', () => {
+  it.each([
+    [1, { x: 510, y: 316 }, { x: 510, y: 316 }],
+    // A pointer event's fractions name the device pixel within the page pixel.
+    [2, { x: 510.5, y: 316.5 }, { x: 1021, y: 633 }],
+    [1.5, { x: 677.3333740234375, y: 417.66668701171875 }, { x: 1016, y: 627 }],
+  ])('at scale %d', (scale, point, expected) => {
+    expect(devicePoint(point, scale)).toEqual(expected);
+    expect(deviceSize({ width: 1050, height: 700 }, scale)).toEqual({
+      width: 1050 * scale,
+      height: 700 * scale,
+    });
+  });
+
+  it.each([0, -2, Number.NaN, Number.POSITIVE_INFINITY])('is nothing at scale %d', (scale) => {
+    expect(devicePoint({ x: 10, y: 10 }, scale)).toBeNull();
+    expect(deviceSize({ width: 1050, height: 700 }, scale)).toBeNull();
+  });
+});
+
+describe('a window fitted to the work area', () => {
+  const area: Bounds = { x: 0, y: 0, width: 1600, height: 1000 };
+  const twice = { width: 2100, height: 1400 };
+  const cases: [label: string, window: Bounds, minimum: Size, expected: Bounds][] = [
+    [
+      'that fits stays, even placed partly off the area',
+      { ...START, x: -300 },
+      MINIMUM,
+      { ...START, x: -300 },
+    ],
+    [
+      'larger than the area fills it',
+      { x: 20, y: 32, width: 3120, height: 1960 },
+      twice,
+      { x: 0, y: 0, width: 1600, height: 1000 },
+    ],
+    // The minimum at scale 2 is larger than this screen: the window fills the area instead.
+    [
+      'below a minimum larger than the area fills it',
+      { x: 100, y: 100, width: 1200, height: 800 },
+      twice,
+      area,
+    ],
+    [
+      'below its minimum grows where it is',
+      { x: 100, y: 50, width: 900, height: 600 },
+      MINIMUM,
+      { x: 100, y: 50, width: 1050, height: 700 },
+    ],
+    [
+      'that grows past the area’s end moves back into it',
+      { x: 1000, y: 600, width: 900, height: 600 },
+      MINIMUM,
+      { x: 550, y: 300, width: 1050, height: 700 },
+    ],
+    [
+      'in a work area below a panel keeps out of the panel',
+      { x: 0, y: 0, width: 1600, height: 1000 },
+      MINIMUM,
+      { x: 0, y: 30, width: 1600, height: 970 },
+    ],
+  ];
+  it.each(cases)('%s', (_label, window, minimum, expected) => {
+    const within = _label.includes('panel') ? AREA : area;
+    expect(fittedBounds(window, within, minimum)).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type Bounds, type ResizeEdge, draggedBounds } from '../../../src/shared/window-frame';
 
 const START: Bounds = { x: 100, y: 50, width: 1200, height: 800 };
-const MINIMUM = { width: 1050, height: 700 };
+const LIMITS = { minimum: { width: 1050, height: 700 }, maximum: { width: 1600, height: 1000 } };
 
 describe('draggedBounds', () => {
   const cases: [action: 'move' | ResizeEdge, dx: number, dy: number, expected: Bounds][] = [
@@ -20,8 +20,11 @@ describe('draggedBounds', () => {
     ['right', -500, 0, { x: 100, y: 50, width: 1050, height: 800 }],
     ['left', 500, 0, { x: 250, y: 50, width: 1050, height: 800 }],
     ['top-left', 500, 500, { x: 250, y: 150, width: 1050, height: 700 }],
+    // Never above the maximum either, with the opposite edges still where they were.
+    ['right', 900, 0, { x: 100, y: 50, width: 1600, height: 800 }],
+    ['top-left', -900, -900, { x: -300, y: -150, width: 1600, height: 1000 }],
   ];
   it.each(cases)('%s by %i, %i', (action, dx, dy, expected) => {
-    expect(draggedBounds(START, action, dx, dy, MINIMUM)).toEqual(expected);
+    expect(draggedBounds(START, action, dx, dy, LIMITS)).toEqual(expected);
   });
 });

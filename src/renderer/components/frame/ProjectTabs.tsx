@@ -20,7 +20,7 @@ import { usePushedState } from '../../lib/pushed-state';
 import { WithTooltip } from '../ui/tooltip';
 import { AppMenu } from './AppMenu';
 import { computeTabStripScrollMetrics, cycleIndex, isDialogOpen, keyTarget, scrollStep } from './tab-strip';
-import { CaptionButtons, ResizeBands, titleBarPress, useWindowFrame } from './window-frame';
+import { CaptionButtons, ResizeBands, notePointerPress, titleBarPress, useWindowFrame } from './window-frame';
 import './frame.css';
 
 export interface ProjectTabsProps {
@@ -259,6 +259,7 @@ export function ProjectTabs(props: ProjectTabsProps) {
       className="pw-titlebar"
       aria-busy={busy || undefined}
       style={bridge.isDesktop ? room : undefined}
+      onPointerDown={notePointerPress}
       onMouseDown={(event) => titleBarPress(event, frame)}
     >
       <AppMenu

@@ -1,7 +1,8 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
-import type { MouseEvent } from 'react';
+import type { MouseEvent, PointerEvent } from 'react';
 import {
   NO_WINDOW_FRAME,
+  type Point,
   RESIZE_EDGES,
   type ResizeEdge,
   type WindowFrame,
@@ -19,6 +20,25 @@ export function useWindowFrame(): WindowFrame {
   return frame;
 }
 
+/** The screen point of the latest press as its pointer event gave it, until its mouse event takes it. */
+let pointerPress: Point | null = null;
+
+/** Notes where a press is: the mouse event that follows cuts its point to whole page pixels. */
+export function notePointerPress(event: PointerEvent<HTMLElement>): void {
+  pointerPress = { x: event.screenX, y: event.screenY };
+}
+
+/**
+ * Where a press is on the screen. At a display scale above 1 a page pixel spans several device
+ * pixels, so the pointer event's fractions say which of them the press is on.
+ */
+function pressPoint(event: MouseEvent<HTMLElement>): Point {
+  const noted = pointerPress;
+  pointerPress = null;
+  const same = noted && Math.abs(noted.x - event.screenX) < 1 && Math.abs(noted.y - event.screenY) < 1;
+  return same ? noted : { x: event.screenX, y: event.screenY };
+}
+
 /** Parts of the bar a press acts on itself; only the rest is the window's drag area. */
 const INTERACTIVE = 'button, a, input, textarea, select, [role="tab"], [role="menu"], .pw-no-drag';
 
@@ -31,7 +51,10 @@ export function titleBarPress(event: MouseEvent<HTMLElement>, frame: WindowFrame
   if (!(event.target instanceof Element) || event.target.closest(INTERACTIVE)) return;
   event.preventDefault();
   if (event.detail >= 2) bridge.window.maximize();
-  else bridge.window.startMove(event.screenX, event.screenY);
+  else {
+    const press = pressPoint(event);
+    bridge.window.startMove(press.x, press.y);
+  }
 }
 
 /** Minimise, maximise or restore, and close, at the right end of the drawn bar. */
@@ -80,12 +103,19 @@ export function ResizeBands({ frame }: { frame: WindowFrame }) {
   const press = (edge: ResizeEdge) => (event: MouseEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    bridge.window.startResize(edge, event.screenX, event.screenY);
+    const at = pressPoint(event);
+    bridge.window.startResize(edge, at.x, at.y);
   };
   return (
     <>
       {RESIZE_EDGES.map((edge) => (
-        <div key={edge} className="pw-resize-band pw-no-drag" data-edge={edge} onMouseDown={press(edge)} />
+        <div
+          key={edge}
+          className="pw-resize-band pw-no-drag"
+          data-edge={edge}
+          onPointerDown={notePointerPress}
+          onMouseDown={press(edge)}
+        />
       ))}
     </>
   );
