@@ -1,15 +1,26 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { writeFilm } from '../unit/export/export-film';
 import { launchStudio, type StudioRun, waitFor } from './harness';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display';
 
 let folder = '';
 let film = '';
 let bin = '';
 let studio: StudioRun | null = null;
+let screen: VirtualDisplay | null = null;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'pallwick-export-e2e-'));
@@ -20,10 +31,13 @@ beforeAll(async () => {
   writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${join(folder, 'opened.log')}"\n`);
   chmodSync(join(bin, 'xdg-open'), 0o755);
 });
-afterAll(async () => {
+afterEach(async () => {
   await studio?.close();
-  rmSync(folder, { recursive: true, force: true });
+  studio = null;
+  await screen?.close();
+  screen = null;
 });
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 it('exports the open project from the toolbar: choices, a cancelled save, progress, the result, the folder', async () => {
   studio = await launchStudio({
@@ -88,3 +102,31 @@ it('exports the open project from the toolbar: choices, a cancelled save, progre
   await waitFor(() => existsSync(opened), 'the file manager');
   expect(readFileSync(opened, 'utf8').trim()).toBe(dirname(output));
 }, 240_000);
+
+it('saves a first export into out/ when the user accepts the name that this machine’s zenity proposes', async () => {
+  // A project that has never been exported: no out/ folder yet.
+  const first = await writeFilm(join(folder, 'first'), { sound: false });
+  screen = await startVirtualDisplay();
+  const display = screen;
+  studio = await launchStudio({
+    args: [`--project=${first}`],
+    env: { PALLWICK_STUDIO_HEADLESS: '0', DISPLAY: display.display, PALLWICK_STUDIO_TEST_DIALOGS: '' },
+  });
+  const { page } = studio;
+  await page.getByRole('button', { name: 'Export', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Export video' });
+  await dialog.getByRole('radio', { name: '24' }).click();
+  const before = readdirSync(first).sort();
+  expect(before).not.toContain('out');
+  await dialog.getByRole('button', { name: 'Render 1080p MP4' }).click();
+
+  // GTK takes no keys sent to a window that is not active.
+  const shown = () => display.xdotool('search', '--onlyvisible', '--name', '^Export video$').catch(() => '');
+  const save = await waitFor(async () => (await shown()).split('\n')[0], 'the save dialog on the display');
+  await display.xdotool('windowactivate', '--sync', save);
+  await display.xdotool('key', 'Return');
+
+  await dialog.getByText('Your video is ready.').waitFor({ timeout: 120_000 });
+  expect(readdirSync(first).sort()).toEqual([...before, 'out'].sort());
+  expect(readdirSync(join(first, 'out'))).toEqual(['first-1080p.mp4']);
+}, 180_000);

@@ -1,9 +1,9 @@
 // The request methods the page may call: for each, its argument rules (checked in order,
 // with the open-project requirement at its place among them) and the handler that runs
 // once every rule passed.
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
 import type { Job, ProjectSnapshot } from '../../shared/contracts';
 import { AgentModelSchema } from '../../shared/agent-models';
@@ -188,18 +188,33 @@ async function startExport(ctx: CoreContext, settings: MotionExportSettings, roo
   if (exports.hasActiveJobs(root)) throw new Error('This project is already exporting.');
   await ctx.folders.requireComposition(root);
   const { format, quality } = settings;
-  const chosen = await ctx.dialogs.chooseSavePath({
-    title: 'Export video',
-    buttonLabel: 'Render video',
-    defaultPath: join(root, 'out', `${basename(root)}-${quality}.${format}`),
-    filters: [{ name: `${format.toUpperCase()} video`, extensions: [format] }],
-  });
-  if (!chosen) return null;
-  if (ctx.activeRoot() !== root)
-    throw new Error('The project changed. Open Export again for the current project.');
-  if (!chosen.toLowerCase().endsWith(`.${format}`))
-    throw new Error(`Choose a filename ending in .${format}.`);
-  await mkdir(join(root, 'out'), { recursive: true });
+  // The save dialog opens in out/ only when it exists, so a missing one is made first; one made
+  // here goes again when no export comes of the dialog, unless it now holds anything or the
+  // chosen file is in it.
+  const out = join(root, 'out');
+  const made = await mkdir(out).then(
+    () => true,
+    () => false,
+  );
+  let chosen: string | null = null;
+  let accepted = false;
+  try {
+    chosen = await ctx.dialogs.chooseSavePath({
+      title: 'Export video',
+      buttonLabel: 'Render video',
+      defaultPath: join(out, `${basename(root)}-${quality}.${format}`),
+      filters: [{ name: `${format.toUpperCase()} video`, extensions: [format] }],
+    });
+    if (!chosen) return null;
+    if (ctx.activeRoot() !== root)
+      throw new Error('The project changed. Open Export again for the current project.');
+    if (!chosen.toLowerCase().endsWith(`.${format}`))
+      throw new Error(`Choose a filename ending in .${format}.`);
+    accepted = true;
+  } finally {
+    if (made && !accepted && !(chosen && dirname(chosen) === out)) await rmdir(out).catch(() => {});
+  }
+  await mkdir(out, { recursive: true });
   return exports.start(root, settings, chosen);
 }
 

@@ -1,4 +1,5 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CoreContext } from '../../../src/main/app/core-context';
@@ -171,6 +172,98 @@ describe('new folders on failure', () => {
     expect(await failureOf(call('project.create', []))).toMatch(/EEXIST/);
     expect(await readFile(join(existing, 'notes.txt'), 'utf8')).toBe('mine');
   });
+});
+
+describe('the out folder of the export’s save dialog', () => {
+  type Answer =
+    'in out' | 'mp4 in out' | 'beside the sources' | 'mp4 beside the sources' | '' | null | 'fails';
+  interface OutCase {
+    had?: boolean;
+    answer: Answer;
+    /** Writes a file into out/ while the dialog is open. */
+    fills?: boolean;
+    /** Another project becomes the active one while the dialog is open. */
+    switches?: boolean;
+    outcome: string;
+    kept: boolean;
+  }
+  const cases: [string, OutCase][] = [
+    ['out missing, the proposed name accepted', { answer: 'in out', outcome: 'started', kept: true }],
+    ['out missing, cancelled', { answer: null, outcome: 'cancelled', kept: false }],
+    ['out missing, an empty path answered', { answer: '', outcome: 'cancelled', kept: false }],
+    ['out missing, the dialog failed', { answer: 'fails', outcome: 'No dialog program.', kept: false }],
+    ['out existed, cancelled', { had: true, answer: null, outcome: 'cancelled', kept: true }],
+    [
+      'out existed, the dialog failed',
+      { had: true, answer: 'fails', outcome: 'No dialog program.', kept: true },
+    ],
+    [
+      'out made, a file written into it meanwhile, cancelled',
+      { answer: null, fills: true, outcome: 'cancelled', kept: true },
+    ],
+    [
+      'out missing, a file beside the sources accepted',
+      { answer: 'beside the sources', outcome: 'started', kept: true },
+    ],
+    [
+      'out missing, a wrong extension beside the sources',
+      { answer: 'mp4 beside the sources', outcome: 'Choose a filename ending in .mov.', kept: false },
+    ],
+    [
+      'out missing, a wrong extension in out',
+      { answer: 'mp4 in out', outcome: 'Choose a filename ending in .mov.', kept: true },
+    ],
+    [
+      'out missing, the project changed, a file beside the sources',
+      {
+        answer: 'beside the sources',
+        switches: true,
+        outcome: 'The project changed. Open Export again for the current project.',
+        kept: false,
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    '%s',
+    async (_case, { had = false, answer, fills = false, switches = false, outcome, kept }) => {
+      const { call, ctx, folder } = await start();
+      const root = ctx.activeRoot()!;
+      const out = join(root, 'out');
+      await mkdir(had ? out : root, { recursive: true });
+      const paths: Record<string, string> = {
+        'in out': join(out, 'film-4k.mov'),
+        'mp4 in out': join(out, 'film-4k.mp4'),
+        'beside the sources': join(root, 'film-4k.mov'),
+        'mp4 beside the sources': join(root, 'film-4k.mp4'),
+      };
+      let shownInOut = false;
+      ctx.dialogs.chooseSavePath = async () => {
+        shownInOut = (await stat(out)).isDirectory();
+        if (fills) await writeFile(join(out, 'notes.txt'), 'mine');
+        if (switches) ctx.activeRoot = () => join(folder, 'other');
+        if (answer === 'fails') throw new Error('No dialog program.');
+        return answer === null || answer === '' ? answer : paths[answer];
+      };
+      const started: string[] = [];
+      ctx.services.motionExports!.start = async (_root, _settings, output) => {
+        started.push(output);
+        return { id: 'started' } as never;
+      };
+      const result = await call('motionExport.start', [settings]).then(
+        (state) => (state === null ? 'cancelled' : (state as { id: string }).id),
+        (error: Error) => error.message,
+      );
+      expect({ result, shownInOut, kept: existsSync(out) }).toEqual({
+        result: outcome,
+        shownInOut: true,
+        kept,
+      });
+      expect(started).toEqual(outcome === 'started' ? [paths[answer as string]] : []);
+      if (fills) expect(await readdir(out)).toEqual(['notes.txt']);
+      expect((await readdir(root)).filter((name) => name !== 'out')).toEqual([]);
+    },
+  );
 });
 
 describe('what the handlers pass on', () => {
