@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkMacReferences } from './mac-compositor-libraries.mjs';
+import { checkMacReferences } from './mac-ffmpeg-libraries.mjs';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP = 'release/mac-arm64/Pallwick Studio.app';

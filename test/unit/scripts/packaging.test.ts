@@ -21,7 +21,7 @@ import { afterPack } from '../../../scripts/after-pack.mjs';
 // @ts-expect-error: a plain script without declarations
 import { findHeadlessShell } from '../../../scripts/ensure-browser.mjs';
 // @ts-expect-error: a plain script without declarations
-import { macLibraryChanges, patchMacCompositor } from '../../../scripts/mac-compositor-libraries.mjs';
+import { macLibraryChanges, anchorMacFfmpegLibraries } from '../../../scripts/mac-ffmpeg-libraries.mjs';
 // @ts-expect-error: a plain script without declarations
 import * as packaging from '../../../scripts/package.mjs';
 
@@ -228,7 +228,7 @@ describe('Mac library paths', () => {
       calls.push([command, ...args.map((arg) => arg.replace(`${folder}/`, ''))]);
       return command === 'otool' ? listings[args[1].split('/').at(-1) ?? ''] : '';
     };
-    expect(await patchMacCompositor(folder, exec)).toBe(3);
+    expect(await anchorMacFfmpegLibraries(folder, exec)).toBe(3);
     expect(calls.filter(([command]) => command === 'install_name_tool')).toEqual([
       [
         'install_name_tool',
