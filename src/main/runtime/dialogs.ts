@@ -1,9 +1,9 @@
 // Native dialogs: message boxes and file pickers. Real runs show them with zenity, or kdialog
 // when zenity cannot show one; a box or picker that no program can show is written to the error
-// output and told to the listeners (the page's banner), never taken as an answer or a cancel,
-// and then answers as its cancel does. Runs from source may
-// script them (PALLWICK_STUDIO_TEST_DIALOGS names a JSON file of answers, and every box shown is
-// appended to `<file>.log` as one JSON line).
+// output and told to the listeners (the page's banner), never taken as an answer or a cancel in
+// silence, and then answers as its cancel does. Runs from source may script them
+// (PALLWICK_STUDIO_TEST_DIALOGS names a JSON file of answers, and every box shown is appended to
+// `<file>.log` as one JSON line).
 import { execFile, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -114,7 +114,7 @@ export interface ProgramRun {
 /** A box a program showed gives the index of the answer; null when it could not be shown. */
 type Answer = number | null;
 
-/** A picker a program showed gives the chosen paths, none when it was cancelled; null when it could not be shown. */
+/** A picker a program showed gives the chosen paths, none for a cancel; null when it could not be shown. */
 type Picked = string[] | null;
 
 /**
@@ -241,7 +241,7 @@ export function kdialogPickerArguments(picker: PickerRequest): string[] {
 
 /**
  * Both programs print the chosen paths, one a line, and exit with 0, or exit with 1 and print
- * nothing for a cancel. Any other exit, or a cancel that lost the display, showed nothing.
+ * nothing for a cancel. Any other exit, or a cancel's exit that says it showed nothing, showed nothing.
  */
 export function pickedPaths(_picker: PickerRequest, run: ProgramRun): Picked {
   if (run.code === 0) return run.stdout.split('\n').filter(Boolean);
