@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { patchMacCompositor } from './mac-compositor-libraries.mjs';
+import { anchorMacFfmpegLibraries } from './mac-ffmpeg-libraries.mjs';
 
 const DECLARATION = /\.d\.(ts|mts|cts)$/;
 
@@ -73,7 +73,7 @@ export async function afterPack({
   let declarations = 0;
   const encoders = join(resources, 'ffmpeg');
   const references =
-    platform === 'darwin' && existsSync(encoders) ? await patchMacCompositor(encoders, exec) : 0;
+    platform === 'darwin' && existsSync(encoders) ? await anchorMacFfmpegLibraries(encoders, exec) : 0;
   const walk = async (modules) => {
     await Promise.all(
       packagesIn(modules).map(async (name) => {

@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Compares a packaged Mac application with the project it was built from: identity, version,
-// icons, architectures, and that the bundled FFmpeg loads no library from outside the signed bundle.
+// icons, architectures, that it carries its FFmpeg and headless browser, and that the bundled
+// FFmpeg loads no library from outside the signed bundle.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkMacReferences } from './mac-compositor-libraries.mjs';
+import { checkMacReferences } from './mac-ffmpeg-libraries.mjs';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_APP = 'release/mac-arm64/Pallwick Studio.app';
@@ -16,9 +17,11 @@ function same(file, expected, failure) {
   if (!existsSync(file) || !readFileSync(file).equals(readFileSync(expected))) throw new Error(failure);
 }
 
+// The folders of the resources that packaging copies in and an installed Mac Studio runs from.
+const BUNDLED_FOLDERS = ['ffmpeg', 'headless-browser'];
+
 /** Every file of the bundled FFmpeg loads only the system's libraries and its folder's own. */
 function checkEncoderLibraries(folder, exec) {
-  if (!existsSync(folder)) return;
   const names = readdirSync(folder).sort();
   for (const name of names) {
     const file = join(folder, name);
@@ -59,6 +62,9 @@ export function verifyMacBundle(
   const architectures = String(exec('lipo', ['-archs', executable]))
     .trim()
     .split(/\s+/);
+  for (const name of BUNDLED_FOLDERS)
+    if (!statSync(join(resources, name), { throwIfNoEntry: false })?.isDirectory())
+      throw new Error(`The Mac bundle has no Contents/Resources/${name} folder.`);
   checkEncoderLibraries(join(resources, 'ffmpeg'), exec);
   log(
     `Mac bundle metadata, version ${project.version}, ${architectures.join(' ')} architecture and Pallwick icons verified.`,

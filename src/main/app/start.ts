@@ -21,6 +21,7 @@ import { EditorService } from '../editor/service';
 import { InstallationService } from '../updates/installation-service';
 import { LibraryService } from '../hub/library-service';
 import { NOT_AVAILABLE } from './methods';
+import { findHeadlessShell } from '../export/export-tools';
 import { MotionExportService } from '../export/motion-export-service';
 import { initializeProject, projectConfig, requireComposition } from '../project/folder';
 import { ProjectService } from '../project/service';
@@ -181,14 +182,35 @@ function applicationVersion(): string {
   return manifest.version;
 }
 
+/** The headless browser an installed build carries in its resources folder, beside the application folder. */
+const bundledBrowserFolder = (appPath: string) => join(appPath, '..', 'headless-browser');
+
 /**
  * The folder that holds the headless browser the export and render workers start: packaged
- * builds carry it in their resources folder, beside the application folder.
+ * builds carry their own; a run from source uses the system's, found on the search path.
  */
 function browserRoot(env: Readonly<ChildEnvironment>): string {
-  if (app.isPackaged) return join(app.appPath, '..', 'headless-browser');
+  if (app.isPackaged) return bundledBrowserFolder(app.appPath);
   const folders = (env.PATH ?? '').split(delimiter).filter(Boolean);
   return folders.find((folder) => existsSync(join(folder, 'chromium-headless-shell'))) ?? '';
+}
+
+/**
+ * What the children's environment adds for the `pallwick` CLI that agents run in the terminals:
+ * in an installed build, its own headless shell (the one its exports start) as
+ * PALLWICK_CHROME_PATH, so the CLI finds it on every system, where no headless shell need be on
+ * the search path; unless the user named one (an empty value names none). A run from source
+ * carries no browser of its own: its exports and the CLI both take the system's from the search
+ * path, so nothing is added.
+ */
+export async function studioHeadlessShell(
+  env: Readonly<ChildEnvironment>,
+  build: { packaged: boolean; appPath: string },
+  platform: NodeJS.Platform = process.platform,
+): Promise<ChildEnvironment> {
+  if (!build.packaged || env.PALLWICK_CHROME_PATH) return {};
+  const shell = await findHeadlessShell(bundledBrowserFolder(build.appPath), platform).catch(() => null);
+  return shell ? { PALLWICK_CHROME_PATH: shell } : {};
 }
 
 /** The FFmpeg an installed build carries in its resources folder, searched before the system's. */
@@ -480,6 +502,7 @@ export async function startCore(state: CoreState, argv: readonly string[] = proc
   holdChildrenUntil(environment.ready);
   state.environment = environment;
   state.env = environment.env;
+  Object.assign(state.env, await studioHeadlessShell(state.env, { packaged, appPath: app.appPath }));
   state.kitRoot = cliRoot();
 
   const workspace = new WorkspaceService(state.userData);

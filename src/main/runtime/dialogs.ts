@@ -1,10 +1,12 @@
-// Native dialogs: message boxes and file choosers. Real runs show them with zenity, or kdialog
-// when zenity cannot show a box; a box that no program can show is written to the error output
-// and told to the listeners (the page's banner), never taken as an answer. Runs from source may
-// script them (PALLWICK_STUDIO_TEST_DIALOGS names a JSON file of answers, and every box shown is
-// appended to `<file>.log` as one JSON line).
+// Native dialogs: message boxes and file pickers. Real runs show them with zenity, or kdialog
+// when zenity cannot show one; a box or picker that no program can show is written to the error
+// output and told to the listeners (the page's banner), never taken as an answer or a cancel in
+// silence, and then answers as its cancel does. Runs from source may script them
+// (PALLWICK_STUDIO_TEST_DIALOGS names a JSON file of answers, and every box shown is appended to
+// `<file>.log` as one JSON line).
 import { execFile, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { app } from './app';
 
 export interface MessageBoxOptions {
@@ -99,7 +101,7 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
-// ---- message boxes on the system's dialog programs ----
+// ---- dialogs on the system's programs ----
 
 /** What a dialog program did: how it exited, what it printed, or that it could not start. */
 export interface ProgramRun {
@@ -111,6 +113,23 @@ export interface ProgramRun {
 
 /** A box a program showed gives the index of the answer; null when it could not be shown. */
 type Answer = number | null;
+
+/** A picker a program showed gives the chosen paths, none for a cancel; null when it could not be shown. */
+type Picked = string[] | null;
+
+/**
+ * What GTK and Qt print before they exit with a cancel's code having shown nothing: they never
+ * reached the display or lost it, or (Qt's option parser) a flag was not understood. The
+ * programs print other warnings while a dialog is up (GTK's "mapped without a transient parent",
+ * dconf's, zenity's deprecated flags), so a cancel beside those is still a cancel.
+ */
+const NOT_SHOWN =
+  /cannot open display|could not connect to display|Fatal IO error|X connection to \S+ broken|dispatching to Wayland display|Lost connection to Wayland compositor|Unknown options?\b|Missing value after|Unexpected value after/i;
+
+/** A program that ended with the exit code of a cancel (1), printed nothing and said nothing of a failure. */
+function cancelled(run: ProgramRun): boolean {
+  return run.code === 1 && run.stdout === '' && !NOT_SHOWN.test(run.stderr);
+}
 
 function boxText(options: MessageBoxOptions): string {
   return options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -140,12 +159,12 @@ export function zenityMessageArguments(options: MessageBoxOptions, iconFlag: str
 
 /**
  * zenity prints the pressed button and exits with 1; a dismissed box exits with 1 and prints
- * nothing. Any other exit, or a silent exit with a complaint on its error output, showed nothing.
+ * nothing. Any other exit, or a silent exit that says it showed nothing (no display), showed nothing.
  */
 export function zenityAnswer(options: MessageBoxOptions, run: ProgramRun): Answer {
   const index = options.buttons.indexOf(run.stdout.replace(/\n$/, ''));
   if (index >= 0 && (run.code === 0 || run.code === 1)) return index;
-  if (run.code === 1 && run.stdout === '' && run.stderr.trim() === '') return options.cancelId ?? 0;
+  if (cancelled(run)) return options.cancelId ?? 0;
   return null;
 }
 
@@ -172,10 +191,116 @@ export function kdialogAnswer(options: MessageBoxOptions, run: ProgramRun): Answ
   return run.code < Math.max(options.buttons.length, 1) ? run.code : null;
 }
 
-interface BoxProgram {
+export type PickerKind = 'folder' | 'files' | 'save';
+
+/** What a picker is asked with, whichever kind it is. */
+export interface PickerRequest {
+  kind: PickerKind;
+  title: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+/** A filter's file patterns, space-separated: `*.mp4 *.mov`. */
+function patterns(filter: FileFilter): string {
+  return filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ');
+}
+
+function zenityFilters(filters: FileFilter[] = []): string[] {
+  return filters.map((filter) => `--file-filter=${filter.name} | ${patterns(filter)}`);
+}
+
+const ZENITY_PICKERS: Record<PickerKind, string[]> = {
+  folder: ['--directory'],
+  files: ['--multiple', '--separator=\n'],
+  save: ['--save', '--confirm-overwrite'],
+};
+
+export function zenityPickerArguments(picker: PickerRequest): string[] {
+  const args = ['--file-selection', ...ZENITY_PICKERS[picker.kind], `--title=${picker.title}`];
+  if (picker.kind === 'save' && picker.defaultPath) args.push(`--filename=${picker.defaultPath}`);
+  return [...args, ...zenityFilters(picker.filters)];
+}
+
+/** kdialog takes its filters as one argument of Qt's name filters ("Video (*.mp4 *.mov)"), a line each. */
+function kdialogFilter(filters: FileFilter[] = []): string[] {
+  const names = filters.map((filter) => `${filter.name} (${patterns(filter)})`);
+  return names.length > 0 ? [names.join('\n')] : [];
+}
+
+/** kdialog's pickers take the folder (or the proposed file) they start in before their filter. */
+export function kdialogPickerArguments(picker: PickerRequest): string[] {
+  const title = ['--title', picker.title];
+  const start = picker.defaultPath || homedir();
+  if (picker.kind === 'folder') return [...title, '--getexistingdirectory', start];
+  const filter = kdialogFilter(picker.filters);
+  if (picker.kind === 'files')
+    return [...title, '--getopenfilename', start, ...filter, '--multiple', '--separate-output'];
+  return [...title, '--getsavefilename', start, ...filter];
+}
+
+/**
+ * Both programs print the chosen paths, one a line, and exit with 0, or exit with 1 and print
+ * nothing for a cancel. Any other exit, or a cancel's exit that says it showed nothing, showed nothing.
+ */
+export function pickedPaths(_picker: PickerRequest, run: ProgramRun): Picked {
+  if (run.code === 0) return run.stdout.split('\n').filter(Boolean);
+  return cancelled(run) ? [] : null;
+}
+
+/** The sentence a picker stands for where no program can show it. */
+export function pickerSentence(picker: PickerRequest): string {
+  return `The file picker "${picker.title}" could not be shown.`;
+}
+
+/** One program that may show a dialog: its arguments for it (null when it cannot), and how it answered. */
+interface DialogProgram<O, A> {
   command: string;
-  arguments(options: MessageBoxOptions): string[] | null;
-  answer(options: MessageBoxOptions, run: ProgramRun): Answer;
+  arguments(options: O): string[] | null;
+  /** The answer of a run; null when the run showed nothing. */
+  answer(options: O, run: ProgramRun): A | null;
+}
+
+/** A run a program is asked for. */
+interface Invocation {
+  command: string;
+  args: string[];
+}
+
+/**
+ * Asks each program in turn for the dialog, until one shows it; gives its answer, or null when
+ * none could. The runs are yielded, so the same steps serve the waiting and the blocking callers.
+ */
+function* firstShown<O, A>(
+  programs: readonly DialogProgram<O, A>[],
+  options: O,
+): Generator<Invocation, A | null, ProgramRun> {
+  for (const program of programs) {
+    const args = program.arguments(options);
+    if (!args) continue;
+    const answer = program.answer(options, yield { command: program.command, args });
+    if (answer !== null) return answer;
+  }
+  return null;
+}
+
+async function showWaiting<A>(attempts: Generator<Invocation, A | null, ProgramRun>): Promise<A | null> {
+  let step = attempts.next();
+  while (!step.done) step = attempts.next(await runProgram(step.value.command, step.value.args));
+  return step.value;
+}
+
+function showBlocking<A>(attempts: Generator<Invocation, A | null, ProgramRun>): A | null {
+  let step = attempts.next();
+  while (!step.done) step = attempts.next(runProgramSync(step.value.command, step.value.args));
+  return step.value;
+}
+
+/** What stands for a dialog no program could show: the title and sentence told, and the answer given. */
+interface Unshown<A> {
+  title: string;
+  sentence: string;
+  answer: A;
 }
 
 /** The sentence a box stands for where no program can show it. */
@@ -204,22 +329,19 @@ function runProgramSync(command: string, args: string[]): ProgramRun {
   };
 }
 
-function filterArguments(filters: FileFilter[] = []): string[] {
-  return filters.map(
-    (filter) =>
-      `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`,
-  );
-}
-
-/** Is told the sentence of every box that no program could show. */
+/** Is told the sentence of every box or picker that no program could show. */
 export type UnshownBoxListener = (sentence: string) => void;
 
 export class DesktopDialogs implements Dialogs {
   private iconFlag: string | null | undefined;
-  private readonly programs: BoxProgram[];
+  private readonly boxes: DialogProgram<MessageBoxOptions, number>[];
+  private readonly pickers: DialogProgram<PickerRequest, string[]>[] = [
+    { command: 'zenity', arguments: zenityPickerArguments, answer: pickedPaths },
+    { command: 'kdialog', arguments: kdialogPickerArguments, answer: pickedPaths },
+  ];
 
   constructor(private readonly unshown: UnshownBoxListener) {
-    this.programs = [
+    this.boxes = [
       {
         command: 'zenity',
         arguments: (options) => zenityMessageArguments(options, this.zenityIconFlag()),
@@ -239,64 +361,47 @@ export class DesktopDialogs implements Dialogs {
   }
 
   async messageBox(options: MessageBoxOptions): Promise<number> {
-    for (const program of this.programs) {
-      const args = program.arguments(options);
-      const answer = args && program.answer(options, await runProgram(program.command, args));
-      if (typeof answer === 'number') return answer;
-    }
-    return this.notShown(options);
+    return this.told(await showWaiting(firstShown(this.boxes, options)), boxUnshown(options));
   }
 
   messageBoxSync(options: MessageBoxOptions): number {
-    for (const program of this.programs) {
-      const args = program.arguments(options);
-      const answer = args && program.answer(options, runProgramSync(program.command, args));
-      if (typeof answer === 'number') return answer;
-    }
-    return this.notShown(options);
-  }
-
-  /** A box nobody could show is told, never answered in silence: it takes its cancel answer. */
-  private notShown(options: MessageBoxOptions): number {
-    const sentence = boxSentence(options);
-    process.stderr.write(`${options.title ?? app.name}: ${sentence}\n`);
-    this.unshown(sentence);
-    return options.cancelId ?? 0;
+    return this.told(showBlocking(firstShown(this.boxes, options)), boxUnshown(options));
   }
 
   async openFolder(options: OpenFolderOptions): Promise<string | null> {
-    const { code, stdout } = await runProgram('zenity', [
-      '--file-selection',
-      '--directory',
-      `--title=${options.title}`,
-    ]);
-    const path = stdout.replace(/\n$/, '');
-    return code === 0 && path ? path : null;
+    return (await this.pick({ kind: 'folder', title: options.title }))[0] ?? null;
   }
 
   async openFiles(options: OpenFilesOptions): Promise<string[]> {
-    const { code, stdout } = await runProgram('zenity', [
-      '--file-selection',
-      '--multiple',
-      '--separator=\n',
-      `--title=${options.title}`,
-      ...filterArguments(options.filters),
-    ]);
-    return code === 0 ? stdout.split('\n').filter(Boolean) : [];
+    return this.pick({ kind: 'files', title: options.title, filters: options.filters });
   }
 
   async save(options: SaveOptions): Promise<string | null> {
-    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-    const { code, stdout } = await runProgram('zenity', [...args, ...filterArguments(options.filters)]);
-    const path = stdout.replace(/\n$/, '');
-    return code === 0 && path ? path : null;
+    const { title, defaultPath, filters } = options;
+    return (await this.pick({ kind: 'save', title, defaultPath, filters }))[0] ?? null;
   }
+
+  private async pick(picker: PickerRequest): Promise<string[]> {
+    const unshown = { title: picker.title, sentence: pickerSentence(picker), answer: [] };
+    return this.told(await showWaiting(firstShown(this.pickers, picker)), unshown);
+  }
+
+  /** A dialog nobody could show is told, never answered in silence: it takes its cancel answer. */
+  private told<A>(answer: A | null, unshown: Unshown<A>): A {
+    if (answer !== null) return answer;
+    process.stderr.write(`${unshown.title}: ${unshown.sentence}\n`);
+    this.unshown(unshown.sentence);
+    return unshown.answer;
+  }
+}
+
+function boxUnshown(options: MessageBoxOptions): Unshown<number> {
+  return { title: options.title ?? app.name, sentence: boxSentence(options), answer: options.cancelId ?? 0 };
 }
 
 const unshownListeners = new Set<UnshownBoxListener>();
 
-/** Subscribes to boxes that could not be shown; gives the unsubscribe. */
+/** Subscribes to boxes and pickers that could not be shown; gives the unsubscribe. */
 export function onUnshownBox(listener: UnshownBoxListener): () => void {
   unshownListeners.add(listener);
   return () => unshownListeners.delete(listener);

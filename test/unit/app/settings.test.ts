@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { browserPath } from '../../../packages/pallwick-cli/src/render/render.js';
+import { inheritedDesktopEnvironment } from '../../../src/main/agents/providers';
 import {
   allowsLocal,
   projectArgument,
   receiptEnabled,
+  studioHeadlessShell,
   updateSettings,
   webServiceBase,
 } from '../../../src/main/app/start';
@@ -53,5 +59,56 @@ describe('settings chosen at start-up', () => {
     [['--inspect', '--project=relative/film'], 'relative/film'],
   ])('the project argument of %j', (argv, folder) => {
     expect(projectArgument(argv)).toBe(folder);
+  });
+});
+
+describe('the headless shell of the terminals’ `pallwick` CLI', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'pallwick-cli-shell-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  const program = (file: string) => {
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, '#!/bin/sh\n');
+    chmodSync(file, 0o755);
+    return file;
+  };
+  // An installation as packaging lays it out: the application folder beside the headless browser.
+  const installed = join(scratch, 'Pallwick Studio.app', 'Contents', 'Resources');
+  const bundled = program(join(installed, 'headless-browser', 'chrome-headless-shell'));
+  mkdirSync(join(installed, 'app'));
+  const empty = join(scratch, 'empty-installation', 'resources');
+  mkdirSync(join(empty, 'app'), { recursive: true });
+  // The system's shell on the search path, as Debian's chromium-headless-shell puts it.
+  const system = program(join(scratch, 'usr', 'bin', 'chromium-headless-shell'));
+  const source = join(scratch, 'checkout');
+  mkdirSync(source);
+
+  it.each([
+    ['an installed build carries its own shell', true, join(installed, 'app'), {}, bundled, bundled],
+    [
+      'the user named a shell',
+      true,
+      join(installed, 'app'),
+      { PALLWICK_CHROME_PATH: '/opt/chrome/headless' },
+      '/opt/chrome/headless',
+      '/opt/chrome/headless',
+    ],
+    [
+      'the user’s value is empty',
+      true,
+      join(installed, 'app'),
+      { PALLWICK_CHROME_PATH: '' },
+      bundled,
+      bundled,
+    ],
+    ['an installed build lacks its shell', true, join(empty, 'app'), {}, undefined, system],
+    ['it runs from source', false, source, {}, undefined, system],
+  ])('when %s', async (_case, packaged, appPath, user: Record<string, string>, variable, cliShell) => {
+    const env = inheritedDesktopEnvironment(
+      { HOME: scratch, PATH: join(scratch, 'usr', 'bin'), ...user },
+      'linux',
+    );
+    Object.assign(env, await studioHeadlessShell(env, { packaged, appPath }, 'linux'));
+    expect(env.PALLWICK_CHROME_PATH || undefined).toBe(variable);
+    expect(browserPath(env)).toBe(cliShell);
   });
 });

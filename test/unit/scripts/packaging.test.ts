@@ -21,7 +21,7 @@ import { afterPack } from '../../../scripts/after-pack.mjs';
 // @ts-expect-error: a plain script without declarations
 import { findHeadlessShell } from '../../../scripts/ensure-browser.mjs';
 // @ts-expect-error: a plain script without declarations
-import { macLibraryChanges, patchMacCompositor } from '../../../scripts/mac-compositor-libraries.mjs';
+import { macLibraryChanges, anchorMacFfmpegLibraries } from '../../../scripts/mac-ffmpeg-libraries.mjs';
 // @ts-expect-error: a plain script without declarations
 import * as packaging from '../../../scripts/package.mjs';
 
@@ -228,7 +228,7 @@ describe('Mac library paths', () => {
       calls.push([command, ...args.map((arg) => arg.replace(`${folder}/`, ''))]);
       return command === 'otool' ? listings[args[1].split('/').at(-1) ?? ''] : '';
     };
-    expect(await patchMacCompositor(folder, exec)).toBe(3);
+    expect(await anchorMacFfmpegLibraries(folder, exec)).toBe(3);
     expect(calls.filter(([command]) => command === 'install_name_tool')).toEqual([
       [
         'install_name_tool',
@@ -487,6 +487,7 @@ describe('Mac packaging', () => {
     const { packageMac } = await import('../../../scripts/package.mjs' as string);
     const { verifyMacBundle } = await import('../../../scripts/verify-mac-bundle.mjs' as string);
     const { parse: parsePlist } = await import('plist');
+    const tools = macLibraryTools(STATIC_FFMPEG);
     const calls: { command: string; args: string[]; typed?: string }[] = [];
     const exec = async (
       command: string,
@@ -499,6 +500,8 @@ describe('Mac packaging', () => {
         typed: undefined as string | undefined,
       };
       calls.push(call);
+      const listing = tools.exec(command, args);
+      if (listing !== undefined) return listing;
       if (options.respond) call.typed = options.respond('Password for dev@example.test: ');
       const output = command === 'hdiutil' ? args.at(-1) : command === 'ditto' ? args.at(-1) : null;
       if (output) writeFileSync(output, `${command} archive`);
@@ -519,9 +522,13 @@ describe('Mac packaging', () => {
     const out = join(scratch, 'mac-release');
     const browserDir = join(scratch, 'browser');
     tree(browserDir, { 'chromium-headless-shell': '\u0000binary', 'resources.pak': 'data' });
+    // A static FFmpeg of real compiled programs that answer -version, as packaging demands.
+    const ffmpegDir = join(scratch, 'mac-release-ffmpeg');
+    mkdirSync(ffmpegDir, { recursive: true });
+    for (const name of Object.keys(STATIC_FFMPEG)) copyFileSync('/bin/true', join(ffmpegDir, name));
     const { bundle } = await packageMac({
       out,
-      settings: { ...settings, browserDir },
+      settings: { ...settings, browserDir, ffmpegDir },
       exec,
       env,
       log: () => {},
@@ -535,6 +542,8 @@ describe('Mac packaging', () => {
     const inner = lines.filter((line) => line.startsWith(`codesign ${signing} ${bundlePath}/`));
     expect(lines.filter((line) => !inner.includes(line))).toEqual([
       `codesign --remove-signature ${bundlePath}/Contents/MacOS/Pallwick Studio`,
+      `otool -L ${bundlePath}/Contents/Resources/ffmpeg/ffmpeg`,
+      `otool -L ${bundlePath}/Contents/Resources/ffmpeg/ffprobe`,
       `codesign ${signing} ${bundlePath}`,
       `ditto -c -k --keepParent ${bundlePath} mac-release/mac-arm64/notarize.zip`,
       'xcrun notarytool submit mac-release/mac-arm64/notarize.zip --apple-id dev@example.test --team-id TEAM123 --wait',
@@ -568,6 +577,7 @@ describe('Mac packaging', () => {
     const macTools = (command: string, args: string[]) => {
       if (command === '/usr/libexec/PlistBuddy') return info[args[1].replace('Print :', '')];
       if (command === 'lipo') return 'arm64';
+      if (command === 'otool') return tools.exec(command, args);
       throw new Error(`unexpected ${command}`);
     };
     expect(verifyMacBundle(bundle, { exec: macTools, log: () => {} }).architectures).toEqual(['arm64']);

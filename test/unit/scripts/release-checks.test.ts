@@ -334,6 +334,7 @@ describe('release preflight', () => {
 
 const PROJECT = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8'));
 const ENCODERS = ['Contents', 'Resources', 'ffmpeg'];
+const BROWSER = ['Contents', 'Resources', 'headless-browser'];
 
 /** A packaged Mac application laid out as packaging leaves it, and the tool answers about it. */
 function fakeApp(listings: Record<string, string> = {}) {
@@ -348,6 +349,8 @@ function fakeApp(listings: Record<string, string> = {}) {
   );
   for (const name of ['libavutil.dylib', 'libavdevice.dylib', 'ffmpeg', 'ffprobe'])
     writeFileSync(join(encoders, name), '');
+  mkdirSync(join(app, ...BROWSER), { recursive: true });
+  writeFileSync(join(app, ...BROWSER, 'chrome-headless-shell'), '');
   const plist: Env = {
     CFBundleIdentifier: PROJECT.build.appId,
     CFBundleName: PROJECT.build.productName,
@@ -397,6 +400,21 @@ describe('Mac bundle and release checks', () => {
     for (const library of ['libavdevice.dylib', 'libavutil.dylib']) rmSync(join(app, ...ENCODERS, library));
     verifyMacBundle(app, { exec, log: () => {} });
     expect(listed).toEqual(['ffmpeg', 'ffprobe']);
+  });
+
+  it.each([
+    ['ffmpeg', ENCODERS],
+    ['headless-browser', BROWSER],
+  ])('refuses a bundle without its %s folder, and names it', (name, folder) => {
+    const { app, exec } = fakeApp();
+    rmSync(join(app, ...folder), { recursive: true });
+    expect(() => verifyMacBundle(app, { exec, log: () => {} })).toThrow(
+      `The Mac bundle has no Contents/Resources/${name} folder.`,
+    );
+    writeFileSync(join(app, ...folder), 'a file where the folder belongs');
+    expect(() => verifyMacBundle(app, { exec, log: () => {} })).toThrow(
+      `The Mac bundle has no Contents/Resources/${name} folder.`,
+    );
   });
 
   it.each([

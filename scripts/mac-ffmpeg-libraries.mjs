@@ -61,10 +61,10 @@ function encoderFiles(directory) {
 }
 
 /**
- * Rewrites the folder's bare library references; resolves with how many references changed.
- * `exec` may answer at once or with a promise.
+ * Anchors every bare library reference of the FFmpeg folder to `@loader_path/`; resolves with
+ * how many references changed. `exec` may answer at once or with a promise.
  */
-export async function patchMacCompositor(directory, exec = defaultExec) {
+export async function anchorMacFfmpegLibraries(directory, exec = defaultExec) {
   const { libraries, files } = encoderFiles(directory);
   let changed = 0;
   for (const [name, isLibrary] of files) {
