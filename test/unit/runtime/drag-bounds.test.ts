@@ -116,49 +116,42 @@ describe('page pixels in device pixels', () => {
 });
 
 describe('a window fitted to the work area', () => {
-  const area: Bounds = { x: 0, y: 0, width: 1600, height: 1000 };
+  const screen: Bounds = { x: 0, y: 0, width: 1600, height: 1000 };
+  // The minimum of 1050 × 700 page pixels at scale 2: more than this screen.
   const twice = { width: 2100, height: 1400 };
-  const cases: [label: string, window: Bounds, minimum: Size, expected: Bounds][] = [
+  const cases: [label: string, window: Bounds, area: Bounds, minimum: Size, expected: Bounds][] = [
     [
       'that fits stays, even placed partly off the area',
       { ...START, x: -300 },
+      screen,
       MINIMUM,
       { ...START, x: -300 },
     ],
-    [
-      'larger than the area fills it',
-      { x: 20, y: 32, width: 3120, height: 1960 },
-      twice,
-      { x: 0, y: 0, width: 1600, height: 1000 },
-    ],
-    // The minimum at scale 2 is larger than this screen: the window fills the area instead.
+    ['larger than the area fills it', { x: 20, y: 32, width: 3120, height: 1960 }, screen, twice, screen],
     [
       'below a minimum larger than the area fills it',
       { x: 100, y: 100, width: 1200, height: 800 },
+      screen,
       twice,
-      area,
+      screen,
     ],
     [
       'below its minimum grows where it is',
       { x: 100, y: 50, width: 900, height: 600 },
+      screen,
       MINIMUM,
       { x: 100, y: 50, width: 1050, height: 700 },
     ],
     [
       'that grows past the area’s end moves back into it',
       { x: 1000, y: 600, width: 900, height: 600 },
+      screen,
       MINIMUM,
       { x: 550, y: 300, width: 1050, height: 700 },
     ],
-    [
-      'in a work area below a panel keeps out of the panel',
-      { x: 0, y: 0, width: 1600, height: 1000 },
-      MINIMUM,
-      { x: 0, y: 30, width: 1600, height: 970 },
-    ],
+    ['as large as the screen, under a panel, keeps out of the panel', screen, AREA, MINIMUM, AREA],
   ];
-  it.each(cases)('%s', (_label, window, minimum, expected) => {
-    const within = _label.includes('panel') ? AREA : area;
-    expect(fittedBounds(window, within, minimum)).toEqual(expected);
+  it.each(cases)('%s', (_label, window, area, minimum, expected) => {
+    expect(fittedBounds(window, area, minimum)).toEqual(expected);
   });
 });
