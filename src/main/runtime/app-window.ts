@@ -560,6 +560,8 @@ export class AppWindow extends EventEmitter<AppWindowEvents> {
    */
   private async keepWithinLimits(): Promise<void> {
     const bar = this.titleBar;
+    // Each step of a drag resizes the page; the drag itself keeps the limits.
+    if (bar?.dragging) return;
     const bounds = await this.bounds();
     if (bounds.windowState !== 'normal') return;
     if (bar) {

@@ -223,6 +223,11 @@ export class X11TitleBar {
     }
   }
 
+  /** Whether a drag is under way: the window takes the bounds it gives. */
+  get dragging(): boolean {
+    return this.following;
+  }
+
   /**
    * Fits the window to the screen's work area: no larger than the area, no smaller than the
    * minimum (itself never more than the area). A drag under way sets the bounds itself.
